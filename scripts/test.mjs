@@ -1,0 +1,35 @@
+// `npm test`: install what the tests need, then format check, lint, type check, unit and
+// integration tests, and the end-to-end tests in Chromium. Stops at the first failure.
+import { existsSync } from 'node:fs';
+import { ensurePackages, npmRun, run } from './lib.mjs';
+
+ensurePackages();
+
+function ensureChromium() {
+  const path = process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+  if (existsSync(path)) return;
+  const root = process.getuid?.() === 0;
+  const sudo = root ? [] : ['sudo', '-n'];
+  console.log(`\n▶ installing Chromium (${path} is missing)`);
+  const [cmd, ...pre] = root ? ['apt-get'] : [...sudo, 'apt-get'];
+  const env = { ...process.env, DEBIAN_FRONTEND: 'noninteractive' };
+  if (
+    run(cmd, [...pre, 'update'], { env }) !== 0 ||
+    run(cmd, [...pre, 'install', '-y', '--no-install-recommends', 'chromium'], { env }) !== 0 ||
+    !existsSync(path)
+  ) {
+    console.error(
+      `✖ Chromium is needed for the end-to-end tests: install Debian's "chromium" or set CHROMIUM_PATH.`,
+    );
+    process.exit(1);
+  }
+}
+ensureChromium();
+
+npmRun('format check', 'format:check');
+npmRun('lint', 'lint');
+npmRun('type check', 'typecheck');
+npmRun('unit and integration tests', 'test:unit');
+npmRun('building the app', 'build');
+npmRun('end-to-end tests', 'test:e2e');
+console.log('\n✔ all checks passed');

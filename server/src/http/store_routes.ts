@@ -1,0 +1,68 @@
+import type { FastifyInstance } from 'fastify';
+import {
+  STORE_OPS,
+  STORE_PATH,
+  checkCollectionName,
+  checkDocumentId,
+  decodeFields,
+  decodeQuery,
+  invalid,
+} from '@pantrova/shared';
+import type { DocumentStore } from '../store/document_store';
+
+/** Largest accepted request: a document of the maximum size plus room for its envelope. */
+export const STORE_BODY_LIMIT = 2 * 1024 * 1024;
+
+function field(body: Record<string, unknown>, name: string): unknown {
+  if (!Object.hasOwn(body, name)) throw invalid(`"${name}" is missing`);
+  return body[name];
+}
+
+/** One-time operations, each a POST of `{op, ...}`; answers are JSON built from the stored text. */
+export function registerStoreRoutes(app: FastifyInstance, store: DocumentStore): void {
+  app.post(STORE_PATH, { bodyLimit: STORE_BODY_LIMIT }, async (request, reply) => {
+    const body = request.body;
+    if (body === null || typeof body !== 'object' || Array.isArray(body)) {
+      throw invalid('the request must be a JSON object with "op"');
+    }
+    const req = body as Record<string, unknown>;
+    const op = req.op;
+    if (typeof op !== 'string' || !(STORE_OPS as readonly string[]).includes(op)) {
+      throw invalid(`unknown operation ${JSON.stringify(op ?? null)}`);
+    }
+    reply.type('application/json; charset=utf-8');
+    switch (op) {
+      case 'get': {
+        const collection = checkCollectionName(field(req, 'collection'));
+        const id = checkDocumentId(field(req, 'id'));
+        const raw = store.getRaw(collection, id);
+        const idJson = JSON.stringify(id);
+        return raw === undefined
+          ? `{"id":${idJson},"exists":false}`
+          : `{"id":${idJson},"exists":true,"data":${raw}}`;
+      }
+      case 'query': {
+        const docs = store.query(decodeQuery(field(req, 'query')));
+        return `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',')}]}`;
+      }
+      case 'add': {
+        const collection = checkCollectionName(field(req, 'collection'));
+        const id = store.add(collection, decodeFields(field(req, 'data')));
+        return JSON.stringify({ id });
+      }
+      case 'update': {
+        const collection = checkCollectionName(field(req, 'collection'));
+        const id = checkDocumentId(field(req, 'id'));
+        store.update(collection, id, decodeFields(field(req, 'data')));
+        return '{}';
+      }
+      case 'delete': {
+        const collection = checkCollectionName(field(req, 'collection'));
+        const id = checkDocumentId(field(req, 'id'));
+        store.delete(collection, id);
+        return '{}';
+      }
+    }
+    throw invalid('unknown operation');
+  });
+}

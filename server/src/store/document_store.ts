@@ -1,0 +1,440 @@
+import { randomBytes } from 'node:crypto';
+import Database from 'better-sqlite3';
+import {
+  StoreError,
+  checkCollectionName,
+  checkDocumentId,
+  checkDocumentSize,
+  checkFieldName,
+  decodeFields,
+  encodeFields,
+  matchesFilters,
+  valuesEqual,
+  type FieldMap,
+  type QuerySpec,
+  type Value,
+  type WireFields,
+} from '@pantrova/shared';
+import { encodeKey, prefixEnd } from './key_encoding';
+
+/** A document as stored: its id and the wire JSON of its fields. */
+export interface RawDocument {
+  id: string;
+  raw: string;
+}
+
+export interface IndexDefinition {
+  collection: string;
+  /** Equality fields first, the ordered field last. */
+  fields: string[];
+}
+
+interface Index extends IndexDefinition {
+  ix: number;
+}
+
+/** A committed change to one document; `before`/`after` are null when it did not / no longer exists. */
+export interface Change {
+  collection: string;
+  id: string;
+  before: FieldMap | null;
+  after: FieldMap | null;
+}
+
+export type ChangeListener = (changes: readonly Change[]) => void;
+
+export interface DocumentStoreOptions {
+  /** Path of the SQLite file, or ":memory:". */
+  path: string;
+  /** Composite indexes to keep; single-field indexes are kept for every field automatically. */
+  indexes?: IndexDefinition[];
+  /** Told once per query shape that has no composite index and is answered by scanning one. */
+  onSlowQuery?: (message: string) => void;
+}
+
+const ID_BYTES = 15; // 20 characters of base64url
+
+export function newDocumentId(): string {
+  return randomBytes(ID_BYTES).toString('base64url');
+}
+
+function indexName(collection: string, fields: readonly string[]): string {
+  return collection + '\u0000' + fields.join('\u0000');
+}
+
+/**
+ * Collections of documents in SQLite. Each document is one row holding its fields' wire JSON;
+ * every index (one per top-level field, plus the declared composite ones) is a range of rows in
+ * `entries` whose key is the order-preserving encoding of the indexed values followed by the
+ * document id, so every query is a range scan in answer order.
+ */
+export class DocumentStore {
+  readonly db: Database.Database;
+  private readonly indexes = new Map<string, Index>();
+  private readonly byCollection = new Map<string, Index[]>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly slowShapesTold = new Set<string>();
+  private readonly onSlowQuery: (message: string) => void;
+
+  private readonly stmt: ReturnType<DocumentStore['prepare']>;
+
+  constructor(options: DocumentStoreOptions) {
+    this.db = new Database(options.path);
+    this.onSlowQuery = options.onSlowQuery ?? (() => {});
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('busy_timeout = 5000');
+    this.db.pragma('cache_size = -65536');
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS docs (
+        coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (coll, id));
+      CREATE TABLE IF NOT EXISTS indexes (
+        ix INTEGER PRIMARY KEY, coll TEXT NOT NULL, fields TEXT NOT NULL, UNIQUE (coll, fields));
+      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
+      CREATE TABLE IF NOT EXISTS entries (
+        ix INTEGER NOT NULL, key BLOB NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (ix, key)
+      ) WITHOUT ROWID;
+    `);
+    this.stmt = this.prepare();
+    for (const row of this.db.prepare('SELECT ix, coll, fields FROM indexes').all() as {
+      ix: number;
+      coll: string;
+      fields: string;
+    }[]) {
+      this.remember({
+        ix: row.ix,
+        collection: row.coll,
+        fields: JSON.parse(row.fields) as string[],
+      });
+    }
+    for (const def of options.indexes ?? []) this.declareIndex(def);
+  }
+
+  private prepare() {
+    const db = this.db;
+    const range = (dir: 'ASC' | 'DESC') =>
+      db.prepare<[string, number, Buffer, Buffer, number], { id: string; raw: string }>(
+        `SELECT e.doc AS id, d.data AS raw FROM entries e JOIN docs d ON d.coll = ? AND d.id = e.doc
+         WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`,
+      );
+    return {
+      getDoc: db.prepare<[string, string], { data: string }>(
+        'SELECT data FROM docs WHERE coll = ? AND id = ?',
+      ),
+      insertDoc: db.prepare<[string, string, string]>(
+        'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)',
+      ),
+      updateDoc: db.prepare<[string, string, string]>(
+        'UPDATE docs SET data = ? WHERE coll = ? AND id = ?',
+      ),
+      deleteDoc: db.prepare<[string, string]>('DELETE FROM docs WHERE coll = ? AND id = ?'),
+      insertEntry: db.prepare<[number, Buffer, string]>(
+        'INSERT INTO entries (ix, key, doc) VALUES (?, ?, ?)',
+      ),
+      deleteEntry: db.prepare<[number, Buffer]>('DELETE FROM entries WHERE ix = ? AND key = ?'),
+      insertIndex: db.prepare<[string, string]>('INSERT INTO indexes (coll, fields) VALUES (?, ?)'),
+      scanById: db.prepare<[string, string, number], { id: string; raw: string }>(
+        'SELECT id, data AS raw FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
+      scanCollection: db.prepare<[string], { id: string; raw: string }>(
+        'SELECT id, data AS raw FROM docs WHERE coll = ?',
+      ),
+      rangeAsc: range('ASC'),
+      rangeDesc: range('DESC'),
+    };
+  }
+
+  close(): void {
+    this.db.close();
+  }
+
+  /** Called after every commit with the documents it changed. */
+  onCommit(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  // ---- indexes ----
+
+  private remember(index: Index): void {
+    this.indexes.set(indexName(index.collection, index.fields), index);
+    let list = this.byCollection.get(index.collection);
+    if (!list) this.byCollection.set(index.collection, (list = []));
+    list.push(index);
+  }
+
+  /** Keeps an index from now on, filling it from the documents already stored. */
+  declareIndex(def: IndexDefinition): void {
+    checkCollectionName(def.collection);
+    if (def.fields.length === 0) throw new Error('an index needs at least one field');
+    def.fields.forEach(checkFieldName);
+    if (this.indexes.has(indexName(def.collection, def.fields))) return;
+    const index = this.db.transaction(() => {
+      const created = this.createIndex(def.collection, [...def.fields]);
+      for (const row of this.stmt.scanCollection.iterate(def.collection)) {
+        this.insertEntries([created], row.id, decodeFields(JSON.parse(row.raw)));
+      }
+      return created;
+    })();
+    this.remember(index);
+  }
+
+  private createIndex(collection: string, fields: string[]): Index {
+    const info = this.stmt.insertIndex.run(collection, JSON.stringify(fields));
+    return { ix: Number(info.lastInsertRowid), collection, fields };
+  }
+
+  /**
+   * Makes sure every named field has its single-field index. Runs in a transaction of its own,
+   * before the write that needs it, so a write that fails leaves the known indexes as stored.
+   */
+  private ensureFieldIndexes(collection: string, fields: Iterable<string>): void {
+    const missing = [...new Set(fields)].filter(
+      (f) => !this.indexes.has(indexName(collection, [f])),
+    );
+    if (missing.length === 0) return;
+    const created = this.db.transaction(() =>
+      missing.map((f) => this.createIndex(collection, [f])),
+    )();
+    created.forEach((index) => this.remember(index));
+  }
+
+  private keyFor(index: Index, id: string, data: FieldMap): Buffer | undefined {
+    const values: Value[] = [];
+    for (const f of index.fields) {
+      if (!Object.hasOwn(data, f)) return undefined;
+      values.push(data[f] as Value);
+    }
+    return encodeKey(values, id);
+  }
+
+  private insertEntries(indexes: readonly Index[], id: string, data: FieldMap): void {
+    for (const index of indexes) {
+      const key = this.keyFor(index, id, data);
+      if (key) this.stmt.insertEntry.run(index.ix, key, id);
+    }
+  }
+
+  private deleteEntries(indexes: readonly Index[], id: string, data: FieldMap): void {
+    for (const index of indexes) {
+      const key = this.keyFor(index, id, data);
+      if (key) this.stmt.deleteEntry.run(index.ix, key);
+    }
+  }
+
+  // ---- reads ----
+
+  getRaw(collection: string, id: string): string | undefined {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    return this.stmt.getDoc.get(collection, id)?.data;
+  }
+
+  get(collection: string, id: string): FieldMap | undefined {
+    const raw = this.getRaw(collection, id);
+    return raw === undefined ? undefined : decodeFields(JSON.parse(raw));
+  }
+
+  /** Answers a query from the indexes, in answer order. */
+  query(spec: QuerySpec): RawDocument[] {
+    const limit = spec.limit ?? -1;
+    const cursor = spec.startAfter;
+    const equal = new Map<string, Value>();
+    for (const f of spec.where) {
+      const seen = equal.get(f.field);
+      if (seen !== undefined || equal.has(f.field)) {
+        if (!valuesEqual(seen as Value, f.value)) return []; // a field cannot equal two values
+      } else equal.set(f.field, f.value);
+    }
+
+    if (!spec.orderBy) {
+      if (equal.size === 0) {
+        return this.stmt.scanById.all(spec.collection, cursor?.id ?? '', limit);
+      }
+      // Driven by the first filter's index, whose keys run in document-id order for one value.
+      const [field, value] = equal.entries().next().value as [string, Value];
+      const index = this.indexes.get(indexName(spec.collection, [field]));
+      if (!index) return [];
+      const prefix = encodeKey([value]);
+      const lower = cursor ? encodeKey([value], cursor.id) : prefix;
+      return this.scan(
+        index,
+        lower,
+        prefixEnd(prefix),
+        false,
+        limit,
+        equal.size > 1 ? spec : undefined,
+      );
+    }
+
+    const order = spec.orderBy;
+    const composite = this.findIndex(spec.collection, [...equal.keys()], order.field);
+    if (composite) {
+      const prefixValues = composite.fields.slice(0, -1).map((f) => equal.get(f) as Value);
+      const prefix = encodeKey(prefixValues);
+      const at = cursor
+        ? encodeKey([...prefixValues, cursor.value as Value], cursor.id)
+        : undefined;
+      return order.descending
+        ? this.scan(composite, prefix, at ?? prefixEnd(prefix), true, limit)
+        : this.scan(composite, at ?? prefix, prefixEnd(prefix), false, limit);
+    }
+
+    // No composite index: walk the ordered field's index and test the filters document by document.
+    const index = this.indexes.get(indexName(spec.collection, [order.field]));
+    if (!index) return [];
+    const shape = `${spec.collection}: ${[...equal.keys()].join(' + ')} ordered by ${order.field}`;
+    if (!this.slowShapesTold.has(shape)) {
+      this.slowShapesTold.add(shape);
+      this.onSlowQuery(`no composite index for ${shape}; answering by scanning "${order.field}"`);
+    }
+    const empty = Buffer.alloc(0);
+    const at = cursor ? encodeKey([cursor.value as Value], cursor.id) : undefined;
+    return order.descending
+      ? this.scan(index, empty, at ?? Buffer.from([0xff]), true, limit, spec)
+      : this.scan(index, at ?? empty, Buffer.from([0xff]), false, limit, spec);
+  }
+
+  private findIndex(
+    collection: string,
+    equalFields: string[],
+    orderField: string,
+  ): Index | undefined {
+    const want = new Set(equalFields);
+    for (const index of this.byCollection.get(collection) ?? []) {
+      const n = index.fields.length;
+      if (n !== want.size + 1 || index.fields[n - 1] !== orderField) continue;
+      if (index.fields.slice(0, -1).every((f) => want.has(f))) return index;
+    }
+    return undefined;
+  }
+
+  /** Rows of an index strictly between two keys; with `filter`, rows whose document fails it are skipped. */
+  private scan(
+    index: Index,
+    lower: Buffer,
+    upper: Buffer,
+    descending: boolean,
+    limit: number,
+    filter?: QuerySpec,
+  ): RawDocument[] {
+    const stmt = descending ? this.stmt.rangeDesc : this.stmt.rangeAsc;
+    if (!filter) return stmt.all(index.collection, index.ix, lower, upper, limit);
+    const out: RawDocument[] = [];
+    if (limit === 0) return out;
+    for (const row of stmt.iterate(index.collection, index.ix, lower, upper, -1)) {
+      if (!matchesFilters(filter, decodeFields(JSON.parse(row.raw)))) continue;
+      out.push(row);
+      if (out.length === limit) break;
+    }
+    return out;
+  }
+
+  // ---- writes ----
+
+  private commit(changes: Change[]): void {
+    for (const listener of this.listeners) listener(changes);
+  }
+
+  /** Stores a new document under a fresh id and answers the id. */
+  add(collection: string, fields: FieldMap): string {
+    checkCollectionName(collection);
+    const wire = encodeFields(fields);
+    checkDocumentSize(wire);
+    const raw = JSON.stringify(wire);
+    let id = newDocumentId();
+    this.ensureFieldIndexes(collection, Object.keys(fields));
+    this.db.transaction(() => {
+      while (this.stmt.getDoc.get(collection, id)) id = newDocumentId();
+      this.stmt.insertDoc.run(collection, id, raw);
+      this.insertEntries(this.byCollection.get(collection) ?? [], id, fields);
+    })();
+    this.commit([{ collection, id, before: null, after: fields }]);
+    return id;
+  }
+
+  /** Replaces the named fields of an existing document and keeps the others. */
+  update(collection: string, id: string, fields: FieldMap): void {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    encodeFields(fields); // checks names and values before anything is read
+    this.ensureFieldIndexes(collection, Object.keys(fields));
+    let before: FieldMap | undefined;
+    let after: FieldMap | undefined;
+    this.db.transaction(() => {
+      const row = this.stmt.getDoc.get(collection, id);
+      if (!row) throw new StoreError('not-found', `no document "${id}" in "${collection}"`);
+      before = decodeFields(JSON.parse(row.data));
+      after = { ...before, ...fields };
+      const wire: WireFields = encodeFields(after);
+      checkDocumentSize(wire);
+      const indexes = this.byCollection.get(collection) ?? [];
+      this.deleteEntries(indexes, id, before);
+      this.stmt.updateDoc.run(JSON.stringify(wire), collection, id);
+      this.insertEntries(indexes, id, after);
+    })();
+    this.commit([{ collection, id, before: before!, after: after! }]);
+  }
+
+  /** Removes a document; removing one that does not exist is not an error. */
+  delete(collection: string, id: string): void {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    let before: FieldMap | undefined;
+    this.db.transaction(() => {
+      const row = this.stmt.getDoc.get(collection, id);
+      if (!row) return;
+      before = decodeFields(JSON.parse(row.data));
+      this.deleteEntries(this.byCollection.get(collection) ?? [], id, before);
+      this.stmt.deleteDoc.run(collection, id);
+    })();
+    if (before) this.commit([{ collection, id, before, after: null }]);
+  }
+
+  /** Adds many documents in one transaction (seeding); answers their ids. */
+  addMany(collection: string, docs: readonly FieldMap[]): string[] {
+    checkCollectionName(collection);
+    const prepared = docs.map((fields) => {
+      const wire = encodeFields(fields);
+      checkDocumentSize(wire);
+      return { fields, raw: JSON.stringify(wire) };
+    });
+    this.ensureFieldIndexes(
+      collection,
+      docs.flatMap((d) => Object.keys(d)),
+    );
+    const changes: Change[] = [];
+    this.db.transaction(() => {
+      for (const { fields, raw } of prepared) {
+        let id = newDocumentId();
+        while (this.stmt.getDoc.get(collection, id)) id = newDocumentId();
+        this.stmt.insertDoc.run(collection, id, raw);
+        this.insertEntries(this.byCollection.get(collection) ?? [], id, fields);
+        changes.push({ collection, id, before: null, after: fields });
+      }
+    })();
+    this.commit(changes);
+    return changes.map((c) => c.id);
+  }
+
+  /** A value the server keeps about itself (such as whether the demo catalogue was seeded). */
+  getMeta(key: string): string | undefined {
+    const row = this.db.prepare('SELECT value FROM meta WHERE key = ?').get(key) as
+      { value: string } | undefined;
+    return row?.value;
+  }
+
+  setMeta(key: string, value: string): void {
+    this.db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(key, value);
+  }
+
+  /** Number of documents in a collection. */
+  count(collection: string): number {
+    const row = this.db
+      .prepare('SELECT count(*) AS n FROM docs WHERE coll = ?')
+      .get(collection) as {
+      n: number;
+    };
+    return row.n;
+  }
+}
