@@ -1,22 +1,23 @@
 import type { FieldMap } from '@pantrova/shared';
 
-const CUISINES = [
-  'Arabic',
-  'Italian',
-  'Indian',
-  'Chinese',
-  'Mexican',
-  'French',
-  'Japanese',
-  'Turkish',
-  'Greek',
-  'Spanish',
-  'Thai',
+/** The catalogue's cuisine keys (without "All"). */
+export const CUISINE_KEYS = [
   'American',
-  'Korean',
-  'Moroccan',
-  'Lebanese',
-  'Persian',
+  'Arabic',
+  'Asian',
+  'Belgian',
+  'British',
+  'Canadian',
+  'Chinese',
+  'French',
+  'Greek',
+  'Indian',
+  'International',
+  'Italian',
+  'Japanese',
+  'Mediterranean',
+  'Mexican',
+  'Thai',
 ];
 const WORDS_EN = [
   'Lemon',
@@ -102,7 +103,7 @@ export function syntheticRecipes(count: number, seed = 1): FieldMap[] {
       steps_array: steps,
       imageUrl: null,
       language: arabic ? 'ar' : 'en',
-      cuisine: random() < 0.35 ? 'Arabic' : pick(random, CUISINES),
+      cuisine: random() < 0.35 ? 'Arabic' : pick(random, CUISINE_KEYS),
       isSweet: random() < 0.15,
       nutrition:
         random() < 0.1
