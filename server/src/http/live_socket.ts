@@ -58,7 +58,12 @@ function handleConnection(socket: WebSocket, hub: LiveQueryHub, log: FastifyBase
       }
       if (m.type !== 'subscribe')
         throw invalid(`unknown message type ${JSON.stringify(m.type ?? null)}`);
-      if (subs.has(id)) throw invalid(`subscription ${id} is already open`);
+      if (subs.has(id)) {
+        // An error names a subscription that has ended: end the open one too.
+        subs.get(id)!();
+        subs.delete(id);
+        throw invalid(`subscription ${id} was already open; both are closed`);
+      }
       if (subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many subscriptions on one connection');
       const spec = decodeQuery(m.query);
       const prefix = `{"type":"snapshot","sub":${id},"docs":`;

@@ -136,9 +136,6 @@ export class DocumentStore {
       scanById: db.prepare<[string, string, number], { id: string; raw: string }>(
         'SELECT id, data AS raw FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
       ),
-      scanCollection: db.prepare<[string], { id: string; raw: string }>(
-        'SELECT id, data AS raw FROM docs WHERE coll = ?',
-      ),
       rangeAsc: range('ASC'),
       rangeDesc: range('DESC'),
     };
@@ -171,8 +168,13 @@ export class DocumentStore {
     if (this.indexes.has(indexName(def.collection, def.fields))) return;
     const index = this.db.transaction(() => {
       const created = this.createIndex(def.collection, [...def.fields]);
-      for (const row of this.stmt.scanCollection.iterate(def.collection)) {
-        this.insertEntries([created], row.id, decodeFields(JSON.parse(row.raw)));
+      // In pages by id: SQLite cannot write while a statement over the same rows is open.
+      for (let after = ''; ;) {
+        const rows = this.stmt.scanById.all(def.collection, after, 1000);
+        for (const row of rows)
+          this.insertEntries([created], row.id, decodeFields(JSON.parse(row.raw)));
+        if (rows.length < 1000) break;
+        after = rows[rows.length - 1]!.id;
       }
       return created;
     })();
