@@ -1,0 +1,51 @@
+import { existsSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { startTestServer, type RunningServer } from '../../server/test/helpers/test_server';
+import { seedDemoCatalogueOnce } from '../../server/src/seed/demo_catalogue';
+
+export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+
+/** The built app served by the real server on a free port, with a fresh data folder. */
+export async function startAppServer(options: { seedDemo?: boolean } = {}): Promise<RunningServer> {
+  if (!existsSync(`${APP_DIST}/index.html`)) {
+    throw new Error('the app is not built: run "npm run build" first');
+  }
+  const srv = await startTestServer({ staticDir: APP_DIST });
+  if (options.seedDemo ?? true) seedDemoCatalogueOnce(srv.server.store);
+  return srv;
+}
+
+export function chromiumPath(): string {
+  return process.env.CHROMIUM_PATH ?? '/usr/bin/chromium';
+}
+
+export async function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: [
+      '--disable-gpu',
+      '--disable-quic',
+      '--no-first-run',
+      '--disable-background-networking',
+      '--disable-component-update',
+      '--disable-sync',
+    ],
+  });
+}
+
+/** A phone-sized page; console errors are collected so a test can assert there were none. */
+export async function openPage(
+  browser: Browser,
+  url: string,
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await browser.newContext({ viewport: { width: 390, height: 844 }, deviceScaleFactor: 2 });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (e) => errors.push(e.message));
+  page.on('console', (m) => {
+    if (m.type() === 'error') errors.push(m.text());
+  });
+  await page.goto(url);
+  return { context, page, errors };
+}
