@@ -3,12 +3,19 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { HTTP_STATUS } from '@pantrova/shared';
+import { AccountService } from './auth/accounts';
+import { loadSigningKey } from './auth/signing_key';
+import { FileStore } from './files/file_store';
+import { bearerAuthenticator } from './http/authenticate';
+import { registerAuthRoutes } from './http/auth_routes';
+import { errorBody, statusOf, toWireError } from './http/errors';
+import { registerFileRoutes } from './http/file_routes';
+import { registerLiveSocket } from './http/live_socket';
+import { registerStoreRoutes } from './http/store_routes';
+import { appRules, type RuleSet } from './rules/access_rules';
+import { GuardedStore } from './rules/guarded_store';
 import { DocumentStore, type IndexDefinition } from './store/document_store';
 import { LiveQueryHub } from './store/live_queries';
-import { errorBody, toStoreError } from './http/errors';
-import { registerStoreRoutes } from './http/store_routes';
-import { registerLiveSocket } from './http/live_socket';
 
 export const DEFAULT_INDEXES: IndexDefinition[] = JSON.parse(
   readFileSync(new URL('../indexes.json', import.meta.url), 'utf8'),
@@ -21,34 +28,58 @@ export interface ServerOptions {
   staticDir?: string;
   logger?: FastifyServerOptions['logger'];
   indexes?: IndexDefinition[];
+  /** Access rules; the app's own unless a test of the bare store opens them. */
+  rules?: RuleSet;
+  /** The clock of accounts and tokens, in milliseconds; tests move it. */
+  now?: () => number;
+  /** Password hashing cost (tests lower it to stay quick). */
+  hashCost?: { memoryCost: number; timeCost: number };
 }
 
 export interface PantrovaServer {
   app: FastifyInstance;
   store: DocumentStore;
   hub: LiveQueryHub;
+  accounts: AccountService;
+  files: FileStore;
   close(): Promise<void>;
 }
 
 export async function createServer(options: ServerOptions): Promise<PantrovaServer> {
   mkdirSync(options.dataDir, { recursive: true });
-  const app = Fastify({ logger: options.logger ?? false, bodyLimit: 1024 * 1024 });
+  const now = options.now ?? Date.now;
+  const app = Fastify({
+    logger: options.logger ?? false,
+    bodyLimit: 1024 * 1024,
+    trustProxy: false,
+  });
   const store = new DocumentStore({
     path: join(options.dataDir, 'store.sqlite'),
     indexes: options.indexes ?? DEFAULT_INDEXES,
     onSlowQuery: (message) => app.log.warn(message),
   });
   const hub = new LiveQueryHub(store);
+  const accounts = new AccountService(store.db, {
+    signingKey: loadSigningKey(options.dataDir),
+    now,
+    ...(options.hashCost ? { hashCost: options.hashCost } : {}),
+  });
+  const files = new FileStore(store.db, options.dataDir);
+  const guarded = new GuardedStore(store, options.rules ?? appRules);
+  const authenticate = bearerAuthenticator(accounts);
 
   app.setErrorHandler((err, request, reply) => {
-    const { error, fault } = toStoreError(err);
+    const area = request.url.startsWith('/api/files/') ? 'files' : 'store';
+    const { error, fault } = toWireError(err, area);
     if (fault) request.log.error({ err }, 'request failed');
-    void reply.status(HTTP_STATUS[error.code]).send(errorBody(error.code, error.message));
+    void reply.status(statusOf(error)).send(errorBody(error.code, error.message));
   });
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
-  registerStoreRoutes(app, store);
-  registerLiveSocket(app, hub);
+  registerStoreRoutes(app, guarded, authenticate);
+  registerLiveSocket(app, hub, guarded, accounts, now);
+  registerAuthRoutes(app, accounts, authenticate);
+  registerFileRoutes(app, files, authenticate);
   app.get('/api/health', async () => ({ ok: true }));
 
   const staticDir = options.staticDir;
@@ -78,6 +109,8 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     app,
     store,
     hub,
+    accounts,
+    files,
     async close() {
       await app.close();
       hub.close();

@@ -3,3 +3,4 @@ export * from './values';
 export * from './wire_values';
 export * from './query';
 export * from './protocol';
+export * from './accounts';

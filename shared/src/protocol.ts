@@ -1,3 +1,4 @@
+import type { AuthErrorCode, FileErrorCode } from './accounts';
 import type { StoreErrorCode } from './errors';
 import type { WireQuery } from './query';
 import type { WireFields } from './wire_values';
@@ -35,7 +36,8 @@ export interface AddResponse {
 }
 
 export interface WireError {
-  code: StoreErrorCode;
+  /** A store, account or file code, depending on the endpoint. */
+  code: StoreErrorCode | AuthErrorCode | FileErrorCode;
   message: string;
 }
 export interface ErrorResponse {
@@ -58,5 +60,7 @@ export interface LiveDocument {
 /** Messages the server sends on the live-query socket. */
 export type LiveServerMessage =
   | { type: 'snapshot'; sub: number; docs: LiveDocument[] }
+  /** The connection's user is now `uid` (null: a guest). */
+  | { type: 'auth'; uid: string | null }
   /** The subscription has ended with an error; `sub` is absent for a message that named none. */
   | { type: 'error'; sub?: number; error: WireError };

@@ -1,13 +1,22 @@
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
 import type { WebSocket } from 'ws';
-import { LIVE_PATH, StoreError, decodeQuery, invalid, type StoreErrorCode } from '@pantrova/shared';
+import {
+  AuthError,
+  LIVE_PATH,
+  StoreError,
+  decodeQuery,
+  invalid,
+  type QuerySpec,
+} from '@pantrova/shared';
+import type { AccountService, Caller } from '../auth/accounts';
+import type { GuardedStore } from '../rules/guarded_store';
 import type { LiveQueryHub } from '../store/live_queries';
 
 /** A connection whose unsent output grows past this is dropped; its client reconnects afresh. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
 const MAX_SUBSCRIPTIONS = 1000;
 
-function errorMessage(code: StoreErrorCode, message: string, sub?: number): string {
+function errorMessage(code: string, message: string, sub?: number): string {
   return JSON.stringify({
     type: 'error',
     ...(sub === undefined ? {} : { sub }),
@@ -15,32 +24,97 @@ function errorMessage(code: StoreErrorCode, message: string, sub?: number): stri
   });
 }
 
-/** Serves live queries on one WebSocket per client, many subscriptions each. */
-export function registerLiveSocket(app: FastifyInstance, hub: LiveQueryHub): void {
+interface Subscription {
+  spec: QuerySpec;
+  stop: () => void;
+}
+
+/**
+ * Live queries on one WebSocket per client, many subscriptions each. The client names its user
+ * with `{type: "auth", token}` (null for a guest); every subscription is checked against the
+ * rules for the user of the moment, and one the rules no longer allow ends with
+ * `permission-denied`, as at sign-out or when the token expires.
+ */
+export function registerLiveSocket(
+  app: FastifyInstance,
+  hub: LiveQueryHub,
+  store: GuardedStore,
+  accounts: AccountService,
+  now: () => number,
+): void {
   app.get(LIVE_PATH, { websocket: true }, (socket: WebSocket) => {
-    handleConnection(socket, hub, app.log);
+    new LiveConnection(socket, hub, store, accounts, now, app.log);
   });
 }
 
-function handleConnection(socket: WebSocket, hub: LiveQueryHub, log: FastifyBaseLogger): void {
-  const subs = new Map<number, () => void>();
+class LiveConnection {
+  private readonly subs = new Map<number, Subscription>();
+  private caller: Caller | null = null;
+  private expiryTimer: NodeJS.Timeout | undefined;
+  /** Messages are handled one after another, also when one has to wait (a token check). */
+  private queue: Promise<void> = Promise.resolve();
 
-  const send = (text: string) => {
+  constructor(
+    private readonly socket: WebSocket,
+    private readonly hub: LiveQueryHub,
+    private readonly store: GuardedStore,
+    private readonly accounts: AccountService,
+    private readonly now: () => number,
+    private readonly log: FastifyBaseLogger,
+  ) {
+    socket.on('message', (data, isBinary) => {
+      this.queue = this.queue.then(() => this.handle(String(data), isBinary));
+    });
+    socket.on('close', () => this.closeAll());
+    socket.on('error', () => socket.terminate());
+  }
+
+  private send(text: string): void {
+    const socket = this.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED) {
       socket.terminate();
       return;
     }
     socket.send(text);
-  };
+  }
 
-  socket.on('message', (data, isBinary) => {
+  private closeAll(): void {
+    clearTimeout(this.expiryTimer);
+    for (const s of this.subs.values()) s.stop();
+    this.subs.clear();
+  }
+
+  private end(id: number, error: StoreError): void {
+    this.subs.get(id)?.stop();
+    this.subs.delete(id);
+    this.send(errorMessage(error.code, error.message, id));
+  }
+
+  /** The user changed: end every subscription the rules no longer allow. */
+  private setCaller(caller: Caller | null, expiresAtMs?: number): void {
+    this.caller = caller;
+    clearTimeout(this.expiryTimer);
+    if (caller && expiresAtMs !== undefined) {
+      this.expiryTimer = setTimeout(
+        () => this.setCaller(null),
+        Math.max(0, expiresAtMs - this.now()),
+      );
+    }
+    for (const [id, s] of [...this.subs]) {
+      if (!this.store.mayQuery(this.caller, s.spec)) {
+        this.end(id, new StoreError('permission-denied', 'You may no longer read this query.'));
+      }
+    }
+  }
+
+  private async handle(text: string, isBinary: boolean): Promise<void> {
     let sub: number | undefined;
     try {
       if (isBinary) throw invalid('messages must be JSON text');
       let msg: unknown;
       try {
-        msg = JSON.parse(data.toString());
+        msg = JSON.parse(text);
       } catch {
         throw invalid('the message is not valid JSON');
       }
@@ -48,46 +122,59 @@ function handleConnection(socket: WebSocket, hub: LiveQueryHub, log: FastifyBase
         throw invalid('a message must be a JSON object');
       }
       const m = msg as Record<string, unknown>;
+      if (m.type === 'auth') return await this.authenticate(m.token);
       if (!Number.isSafeInteger(m.sub)) throw invalid('"sub" must be a whole number');
       const id = m.sub as number;
       sub = id;
       if (m.type === 'unsubscribe') {
-        subs.get(id)?.();
-        subs.delete(id);
+        this.subs.get(id)?.stop();
+        this.subs.delete(id);
         return;
       }
       if (m.type !== 'subscribe')
         throw invalid(`unknown message type ${JSON.stringify(m.type ?? null)}`);
-      if (subs.has(id)) {
+      if (this.subs.has(id)) {
         // An error names a subscription that has ended: end the open one too.
-        subs.get(id)!();
-        subs.delete(id);
-        throw invalid(`subscription ${id} was already open; both are closed`);
+        this.end(id, invalid(`subscription ${id} was already open; both are closed`));
+        return;
       }
-      if (subs.size >= MAX_SUBSCRIPTIONS) throw invalid('too many subscriptions on one connection');
+      if (this.subs.size >= MAX_SUBSCRIPTIONS)
+        throw invalid('too many subscriptions on one connection');
       const spec = decodeQuery(m.query);
+      this.store.checkQuery(this.caller, spec);
       const prefix = `{"type":"snapshot","sub":${id},"docs":`;
-      const stop = hub.subscribe(spec, {
-        deliver: (docsJson) => send(prefix + docsJson + '}'),
+      const stop = this.hub.subscribe(spec, {
+        deliver: (docsJson) => this.send(prefix + docsJson + '}'),
         fail: (error) => {
-          subs.delete(id);
-          send(errorMessage(error.code, error.message, id));
+          this.subs.delete(id);
+          this.send(errorMessage(error.code, error.message, id));
         },
       });
-      subs.set(id, stop);
+      this.subs.set(id, { spec, stop });
     } catch (err) {
-      if (err instanceof StoreError) {
-        send(errorMessage(err.code, err.message, sub));
+      if (err instanceof StoreError || err instanceof AuthError) {
+        this.send(errorMessage(err.code, err.message, sub));
       } else {
-        log.error({ err }, 'live query failed');
-        send(errorMessage('internal', 'the server failed to handle the message', sub));
+        this.log.error({ err }, 'live query failed');
+        this.send(errorMessage('internal', 'the server failed to handle the message', sub));
       }
     }
-  });
+  }
 
-  socket.on('close', () => {
-    for (const stop of subs.values()) stop();
-    subs.clear();
-  });
-  socket.on('error', () => socket.terminate());
+  private async authenticate(token: unknown): Promise<void> {
+    if (token === null) {
+      this.setCaller(null);
+    } else if (typeof token === 'string' && token.length <= 4096) {
+      try {
+        const caller = await this.accounts.verifyIdToken(token);
+        this.setCaller(caller, caller.expiresAt);
+      } catch (err) {
+        this.setCaller(null);
+        throw err;
+      }
+    } else {
+      throw invalid('"token" must be an ID token or null');
+    }
+    this.send(JSON.stringify({ type: 'auth', uid: this.caller?.uid ?? null }));
+  }
 }

@@ -8,7 +8,8 @@ import {
   decodeQuery,
   invalid,
 } from '@pantrova/shared';
-import type { DocumentStore } from '../store/document_store';
+import type { GuardedStore } from '../rules/guarded_store';
+import type { Authenticate } from './authenticate';
 
 /** Largest accepted request: a document of the maximum size plus room for its envelope. */
 export const STORE_BODY_LIMIT = 2 * 1024 * 1024;
@@ -19,8 +20,13 @@ function field(body: Record<string, unknown>, name: string): unknown {
 }
 
 /** One-time operations, each a POST of `{op, ...}`; answers are JSON built from the stored text. */
-export function registerStoreRoutes(app: FastifyInstance, store: DocumentStore): void {
+export function registerStoreRoutes(
+  app: FastifyInstance,
+  store: GuardedStore,
+  authenticate: Authenticate,
+): void {
   app.post(STORE_PATH, { bodyLimit: STORE_BODY_LIMIT }, async (request, reply) => {
+    const caller = await authenticate(request);
     const body = request.body;
     if (body === null || typeof body !== 'object' || Array.isArray(body)) {
       throw invalid('the request must be a JSON object with "op"');
@@ -35,31 +41,31 @@ export function registerStoreRoutes(app: FastifyInstance, store: DocumentStore):
       case 'get': {
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
-        const raw = store.getRaw(collection, id);
+        const raw = store.getRaw(caller, collection, id);
         const idJson = JSON.stringify(id);
         return raw === undefined
           ? `{"id":${idJson},"exists":false}`
           : `{"id":${idJson},"exists":true,"data":${raw}}`;
       }
       case 'query': {
-        const docs = store.query(decodeQuery(field(req, 'query')));
+        const docs = store.query(caller, decodeQuery(field(req, 'query')));
         return `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',')}]}`;
       }
       case 'add': {
         const collection = checkCollectionName(field(req, 'collection'));
-        const id = store.add(collection, decodeFields(field(req, 'data')));
+        const id = store.add(caller, collection, decodeFields(field(req, 'data')));
         return JSON.stringify({ id });
       }
       case 'update': {
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
-        store.update(collection, id, decodeFields(field(req, 'data')));
+        store.update(caller, collection, id, decodeFields(field(req, 'data')));
         return '{}';
       }
       case 'delete': {
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
-        store.delete(collection, id);
+        store.delete(caller, collection, id);
         return '{}';
       }
     }

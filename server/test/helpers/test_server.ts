@@ -2,6 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type PantrovaServer, type ServerOptions } from '../../src/server';
+import { openRules } from '../../src/rules/access_rules';
 
 export interface RunningServer {
   server: PantrovaServer;
@@ -17,10 +18,17 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
-/** Starts the real server on a free loopback port with a fresh data folder. */
-export async function startTestServer(
-  options: Partial<ServerOptions> = {},
-): Promise<RunningServer> {
+/**
+ * Starts the real server on a free loopback port with a fresh data folder. Unless `rules` is
+ * given, every collection is open (tests of the bare store); password hashing is cheaper than in
+ * production so account tests stay quick.
+ */
+export async function startTestServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
+  const options = {
+    rules: openRules,
+    hashCost: { memoryCost: 1024, timeCost: 1 },
+    ...given,
+  };
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pantrova-test-'));
   let server = await createServer({ ...options, dataDir });
   await server.app.listen({ port: 0, host: '127.0.0.1' });

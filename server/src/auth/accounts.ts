@@ -1,0 +1,331 @@
+import { createHash, randomBytes } from 'node:crypto';
+import type Database from 'better-sqlite3';
+import { hash, verify } from '@node-rs/argon2';
+import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
+import {
+  AuthError,
+  ID_TOKEN_SECONDS,
+  MAX_PASSWORD_LENGTH,
+  MIN_PASSWORD_LENGTH,
+  type SessionResponse,
+  type WireUser,
+} from '@pantrova/shared';
+import { FailureWindow } from './rate_limiter';
+
+/** Who is calling, as a verified ID token says. */
+export interface Caller {
+  uid: string;
+  admin: boolean;
+  claims: Record<string, unknown>;
+  /** When the token that named the caller expires, in milliseconds since the epoch. */
+  expiresAt?: number;
+}
+
+export interface AccountOptions {
+  signingKey: Uint8Array;
+  /** Milliseconds since the epoch; replaceable so tests can move time. */
+  now?: () => number;
+  /** Argon2id cost; the default follows OWASP's recommendation (19 MiB, 2 passes). */
+  hashCost?: { memoryCost: number; timeCost: number };
+}
+
+const REFRESH_TOKEN_DAYS = 30;
+const FAILURE_WINDOW_MS = 15 * 60 * 1000;
+const MAX_FAILURES_PER_EMAIL = 5;
+const MAX_FAILURES_PER_ADDRESS = 20;
+const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
+const ISSUER = 'pantrova';
+
+interface UserRow {
+  id: string;
+  email: string;
+  password_hash: string;
+  display_name: string | null;
+  photo_url: string | null;
+  claims: string;
+}
+
+const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
+
+function toWireUser(row: UserRow): WireUser {
+  return { uid: row.id, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
+}
+
+function parseClaims(row: UserRow): Record<string, unknown> {
+  const claims = JSON.parse(row.claims) as unknown;
+  return claims && typeof claims === 'object' && !Array.isArray(claims)
+    ? (claims as Record<string, unknown>)
+    : {};
+}
+
+/**
+ * E-mail and password accounts: argon2id password hashes, short-lived signed ID tokens carrying
+ * the user id and custom claims, and refresh tokens kept only as hashes, rotated at every use.
+ * A refresh token presented a second time ends its whole session (someone copied it).
+ */
+export class AccountService {
+  private readonly now: () => number;
+  private readonly key: Uint8Array;
+  private readonly hashOptions;
+  private readonly byEmail: FailureWindow;
+  private readonly byAddress: FailureWindow;
+  /** Verified against when the e-mail is unknown, so both refusals cost the same time. */
+  private dummyHash: Promise<string> | undefined;
+
+  constructor(
+    private readonly db: Database.Database,
+    options: AccountOptions,
+  ) {
+    this.now = options.now ?? Date.now;
+    this.key = options.signingKey;
+    const cost = options.hashCost ?? { memoryCost: 19456, timeCost: 2 };
+    this.hashOptions = { algorithm: 2 /* argon2id */, parallelism: 1, ...cost } as const;
+    this.byEmail = new FailureWindow(MAX_FAILURES_PER_EMAIL, FAILURE_WINDOW_MS, this.now);
+    this.byAddress = new FailureWindow(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.now);
+    db.exec(`
+      CREATE TABLE IF NOT EXISTS users (
+        id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
+        password_hash TEXT NOT NULL, display_name TEXT, photo_url TEXT,
+        claims TEXT NOT NULL DEFAULT '{}', created_at INTEGER NOT NULL);
+      CREATE TABLE IF NOT EXISTS refresh_tokens (
+        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, session TEXT NOT NULL,
+        expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
+      CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens (session);
+    `);
+  }
+
+  // ---- accounts ----
+
+  private checkEmail(email: unknown): string {
+    if (typeof email !== 'string' || email.length > 320 || !EMAIL.test(email)) {
+      throw new AuthError('invalid-email', 'That e-mail address is not valid.');
+    }
+    return email;
+  }
+
+  private checkPassword(password: unknown): string {
+    if (typeof password !== 'string')
+      throw new AuthError('invalid-argument', 'A password is needed.');
+    if (password.length > MAX_PASSWORD_LENGTH) {
+      throw new AuthError(
+        'invalid-argument',
+        `Passwords are at most ${MAX_PASSWORD_LENGTH} characters.`,
+      );
+    }
+    return password;
+  }
+
+  private userByEmail(email: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(email.toLowerCase()) as
+      UserRow | undefined;
+  }
+
+  private userById(uid: string): UserRow | undefined {
+    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(uid) as UserRow | undefined;
+  }
+
+  async signUp(email: unknown, password: unknown): Promise<SessionResponse> {
+    const e = this.checkEmail(email);
+    const p = this.checkPassword(password);
+    if (p.length < MIN_PASSWORD_LENGTH) {
+      throw new AuthError(
+        'weak-password',
+        `Use a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
+      );
+    }
+    if (this.userByEmail(e)) {
+      throw new AuthError(
+        'email-already-in-use',
+        'An account with that e-mail address already exists.',
+      );
+    }
+    const passwordHash = await hash(p, this.hashOptions);
+    const id = randomBytes(21).toString('base64url');
+    try {
+      this.db
+        .prepare(
+          'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
+        )
+        .run(id, e, e.toLowerCase(), passwordHash, this.now());
+    } catch (err) {
+      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
+        throw new AuthError(
+          'email-already-in-use',
+          'An account with that e-mail address already exists.',
+        );
+      }
+      throw err;
+    }
+    return this.startSession(this.userById(id)!);
+  }
+
+  async signIn(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
+    const e = this.checkEmail(email);
+    const p = this.checkPassword(password);
+    const emailKey = e.toLowerCase();
+    if (this.byEmail.blocked(emailKey) || this.byAddress.blocked(address)) {
+      throw new AuthError(
+        'too-many-requests',
+        'Too many failed sign-ins. Wait a few minutes and try again.',
+      );
+    }
+    const row = this.userByEmail(e);
+    this.dummyHash ??= hash('not a password of anyone', this.hashOptions);
+    const ok = row
+      ? await verify(row.password_hash, p)
+      : (await verify(await this.dummyHash, p), false);
+    if (!ok || !row) {
+      this.byEmail.fail(emailKey);
+      this.byAddress.fail(address);
+      throw new AuthError('invalid-credential', 'The e-mail address or the password is wrong.');
+    }
+    this.byEmail.clear(emailKey);
+    return this.startSession(row);
+  }
+
+  // ---- sessions ----
+
+  private async idToken(row: UserRow, claims: Record<string, unknown>): Promise<string> {
+    const issuedAt = Math.floor(this.now() / 1000);
+    return new SignJWT({ claims })
+      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
+      .setSubject(row.id)
+      .setIssuer(ISSUER)
+      .setIssuedAt(issuedAt)
+      .setExpirationTime(issuedAt + ID_TOKEN_SECONDS)
+      .sign(this.key);
+  }
+
+  private newRefreshToken(uid: string, session: string): string {
+    const token = randomBytes(32).toString('base64url');
+    const expires = this.now() + REFRESH_TOKEN_DAYS * 86_400_000;
+    this.db
+      .prepare(
+        'INSERT INTO refresh_tokens (token_hash, user_id, session, expires_at) VALUES (?, ?, ?, ?)',
+      )
+      .run(sha256(token), uid, session, expires);
+    return token;
+  }
+
+  private async startSession(row: UserRow, session = randomBytes(16).toString('base64url')) {
+    const claims = parseClaims(row);
+    return {
+      user: toWireUser(row),
+      idToken: await this.idToken(row, claims),
+      refreshToken: this.newRefreshToken(row.id, session),
+      expiresIn: ID_TOKEN_SECONDS,
+      claims,
+    } satisfies SessionResponse;
+  }
+
+  /** Exchanges a refresh token for a new session pair with the user's current claims. */
+  async refresh(refreshToken: unknown): Promise<SessionResponse> {
+    const expired = () =>
+      new AuthError('user-token-expired', 'The sign-in has ended. Sign in again.');
+    if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw expired();
+    const tokenHash = sha256(refreshToken);
+    const rotate = this.db.transaction(() => {
+      const row = this.db
+        .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
+        .get(tokenHash) as
+        { user_id: string; session: string; expires_at: number; used: number } | undefined;
+      if (!row) return undefined;
+      if (row.used || row.expires_at <= this.now()) {
+        // A token used twice was copied: end the whole session.
+        this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(row.session);
+        return undefined;
+      }
+      this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ?').run(tokenHash);
+      return row;
+    });
+    const row = rotate();
+    const user = row && this.userById(row.user_id);
+    if (!row || !user) throw expired();
+    return this.startSession(user, row.session);
+  }
+
+  /** Ends the session the refresh token belongs to; an unknown token is not an error. */
+  signOut(refreshToken: unknown): void {
+    if (typeof refreshToken !== 'string') return;
+    const row = this.db
+      .prepare('SELECT session FROM refresh_tokens WHERE token_hash = ?')
+      .get(sha256(refreshToken)) as { session: string } | undefined;
+    if (row) this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(row.session);
+  }
+
+  /** The caller an ID token names, or an error when it is not valid now. */
+  async verifyIdToken(token: string): Promise<Caller> {
+    try {
+      const { payload } = await jwtVerify(token, this.key, {
+        issuer: ISSUER,
+        algorithms: ['HS256'],
+        currentDate: new Date(this.now()),
+      });
+      const claims = (payload.claims ?? {}) as Record<string, unknown>;
+      if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
+      return {
+        uid: payload.sub,
+        admin: claims.admin === true,
+        claims,
+        expiresAt: (payload.exp ?? 0) * 1000,
+      };
+    } catch (err) {
+      const message =
+        err instanceof joseErrors.JWTExpired
+          ? 'The sign-in has expired. Refresh it and try again.'
+          : 'The sign-in token is not valid.';
+      throw new AuthError('user-token-expired', message);
+    }
+  }
+
+  // ---- profile ----
+
+  getUser(uid: string): WireUser {
+    const row = this.userById(uid);
+    if (!row) throw new AuthError('no-current-user', 'That account no longer exists.');
+    return toWireUser(row);
+  }
+
+  updateProfile(uid: string, changes: { displayName?: unknown; photoURL?: unknown }): WireUser {
+    const text = (v: unknown, name: string, max: number) => {
+      if (v !== null && (typeof v !== 'string' || v.length > max)) {
+        throw new AuthError(
+          'invalid-argument',
+          `${name} must be a text of at most ${max} characters.`,
+        );
+      }
+      return v;
+    };
+    const row = this.userById(uid);
+    if (!row) throw new AuthError('no-current-user', 'That account no longer exists.');
+    if (changes.displayName !== undefined) {
+      const name = text(changes.displayName, 'The display name', 200);
+      this.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, uid);
+    }
+    if (changes.photoURL !== undefined) {
+      const url = text(changes.photoURL, 'The photo address', 2048);
+      this.db.prepare('UPDATE users SET photo_url = ? WHERE id = ?').run(url, uid);
+    }
+    return this.getUser(uid);
+  }
+
+  // ---- administration (used by the admin command) ----
+
+  /** Sets (value given) or clears (undefined) a custom claim; answers false for an unknown e-mail. */
+  setClaim(email: string, name: string, value: unknown): boolean {
+    const row = this.userByEmail(email);
+    if (!row) return false;
+    const claims = parseClaims(row);
+    if (value === undefined) delete claims[name];
+    else claims[name] = value;
+    this.db.prepare('UPDATE users SET claims = ? WHERE id = ?').run(JSON.stringify(claims), row.id);
+    return true;
+  }
+
+  listWithClaim(name: string): { email: string; uid: string }[] {
+    const rows = this.db.prepare('SELECT * FROM users ORDER BY email_key').all() as UserRow[];
+    return rows
+      .filter((r) => parseClaims(r)[name] === true)
+      .map((r) => ({ email: r.email, uid: r.id }));
+  }
+}

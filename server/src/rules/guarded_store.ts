@@ -1,0 +1,87 @@
+import { StoreError, decodeFields, type FieldMap, type QuerySpec } from '@pantrova/shared';
+import type { Caller } from '../auth/accounts';
+import type { DocumentStore, RawDocument } from '../store/document_store';
+import { checkWrite, denied, rulesFor, type RuleSet } from './access_rules';
+
+/**
+ * The document store as callers see it: every operation checked against the access rules for
+ * the calling user (null for a guest) before anything is read out or written.
+ */
+export class GuardedStore {
+  constructor(
+    readonly store: DocumentStore,
+    readonly rules: RuleSet,
+  ) {}
+
+  getRaw(caller: Caller | null, collection: string, id: string): string | undefined {
+    const raw = this.store.getRaw(collection, id);
+    if (
+      raw !== undefined &&
+      !rulesFor(this.rules, collection).read(caller, decodeFields(JSON.parse(raw)))
+    ) {
+      throw denied(`read this "${collection}" document`);
+    }
+    return raw;
+  }
+
+  /** Whether the caller may run the query; live queries ask again when the caller changes. */
+  mayQuery(caller: Caller | null, spec: QuerySpec): boolean {
+    return rulesFor(this.rules, spec.collection).query(caller, spec);
+  }
+
+  checkQuery(caller: Caller | null, spec: QuerySpec): void {
+    if (!this.mayQuery(caller, spec)) throw denied(`query "${spec.collection}" this way`);
+  }
+
+  query(caller: Caller | null, spec: QuerySpec): RawDocument[] {
+    this.checkQuery(caller, spec);
+    return this.store.query(spec);
+  }
+
+  add(caller: Caller | null, collection: string, data: FieldMap): string {
+    const rules = rulesFor(this.rules, collection);
+    checkWrite(rules, collection, data);
+    if (!rules.create(caller, data)) throw denied(`add to "${collection}"`);
+    if (collection === 'reviews') return this.addReview(data);
+    return this.store.add(collection, data);
+  }
+
+  /**
+   * One review per user and recipe. The check and the write run in one synchronous call, and
+   * this process is the store's only writer of reviews, so no other write can come between them.
+   */
+  private addReview(data: FieldMap): string {
+    const existing = this.store.query({
+      collection: 'reviews',
+      where: [
+        { field: 'recipeId', value: data.recipeId ?? null },
+        { field: 'userId', value: data.userId ?? null },
+      ],
+      limit: 1,
+    });
+    if (existing.length > 0) {
+      throw new StoreError('permission-denied', 'You have already reviewed this recipe.');
+    }
+    return this.store.add('reviews', data);
+  }
+
+  update(caller: Caller | null, collection: string, id: string, data: FieldMap): void {
+    const rules = rulesFor(this.rules, collection);
+    checkWrite(rules, collection, data);
+    const before = this.store.get(collection, id);
+    if (!before) throw new StoreError('not-found', `no document "${id}" in "${collection}"`);
+    if (!rules.update(caller, before, { ...before, ...data })) {
+      throw denied(`change this "${collection}" document`);
+    }
+    this.store.update(collection, id, data);
+  }
+
+  delete(caller: Caller | null, collection: string, id: string): void {
+    const before = this.store.get(collection, id);
+    if (!before) return;
+    if (!rulesFor(this.rules, collection).delete(caller, before)) {
+      throw denied(`delete this "${collection}" document`);
+    }
+    this.store.delete(collection, id);
+  }
+}
