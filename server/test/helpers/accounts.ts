@@ -6,8 +6,8 @@ export async function authCall(
   path: string,
   body?: unknown,
   token?: string,
+  // eslint-disable-next-line @typescript-eslint/no-explicit-any -- tests read answers freely
 ): Promise<{ status: number; body: any }> {
-  // eslint-disable-line @typescript-eslint/no-explicit-any
   const res = await fetch(`${url}${path}`, {
     method: body === undefined ? 'GET' : 'POST',
     headers: {
