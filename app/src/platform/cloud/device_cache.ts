@@ -1,0 +1,144 @@
+import { openDB, type DBSchema, type IDBPDatabase } from 'idb';
+import type { WireDocument, WireFields } from '@pantrova/shared';
+
+/** What the device knows of one document: its fields, or null when it is known not to exist. */
+export interface CachedDocument {
+  data: WireFields | null;
+}
+
+/**
+ * The last answers the server gave, kept on the device to answer reads while it cannot be
+ * reached. Everything is in wire form, so values such as timestamps survive storage.
+ */
+export interface DeviceCache {
+  /** The last answer of a query, by its `queryKey`. */
+  getQuery(key: string): Promise<WireDocument[] | undefined>;
+  putQuery(key: string, docs: readonly WireDocument[]): Promise<void>;
+  getDocument(collection: string, id: string): Promise<CachedDocument | undefined>;
+  putDocument(collection: string, id: string, data: WireFields | null): Promise<void>;
+  clear(): Promise<void>;
+  close(): void;
+}
+
+interface CacheSchema extends DBSchema {
+  queries: {
+    key: string;
+    value: { key: string; docs: WireDocument[]; at: number };
+    indexes: { at: number };
+  };
+  documents: {
+    key: [string, string];
+    value: { collection: string; id: string; data: WireFields | null; at: number };
+    indexes: { at: number };
+  };
+}
+
+export interface IndexedDbDeviceCacheOptions {
+  /** Name of the IndexedDB database. */
+  name?: string;
+  /** Most query answers kept; the least recently stored go first. */
+  maxQueries?: number;
+  /** Most documents kept; the least recently stored go first. */
+  maxDocuments?: number;
+}
+
+const VERSION = 1;
+
+/** The device cache in IndexedDB; the database is opened on first use. */
+export class IndexedDbDeviceCache implements DeviceCache {
+  private readonly name: string;
+  private readonly maxQueries: number;
+  private readonly maxDocuments: number;
+  private opened: Promise<IDBPDatabase<CacheSchema>> | undefined;
+  /** Orders entries stored within the same millisecond. */
+  private tick = 0;
+
+  constructor(options: IndexedDbDeviceCacheOptions = {}) {
+    this.name = options.name ?? 'pantrova-cache';
+    this.maxQueries = options.maxQueries ?? 500;
+    this.maxDocuments = options.maxDocuments ?? 5000;
+  }
+
+  private db(): Promise<IDBPDatabase<CacheSchema>> {
+    if (this.opened) return this.opened;
+    const forget = () => {
+      if (this.opened === opened) this.opened = undefined;
+    };
+    const opened = openDB<CacheSchema>(this.name, VERSION, {
+      upgrade(db) {
+        db.createObjectStore('queries', { keyPath: 'key' }).createIndex('at', 'at');
+        db.createObjectStore('documents', { keyPath: ['collection', 'id'] }).createIndex(
+          'at',
+          'at',
+        );
+      },
+      // Another tab needs a newer version: step aside and reopen on next use.
+      blocking: () => {
+        forget();
+        void opened.then((db) => db.close());
+      },
+      terminated: forget,
+    });
+    opened.catch(forget);
+    this.opened = opened;
+    return opened;
+  }
+
+  private stamp(): number {
+    return Date.now() * 1000 + (this.tick = (this.tick + 1) % 1000);
+  }
+
+  async getQuery(key: string): Promise<WireDocument[] | undefined> {
+    return (await (await this.db()).get('queries', key))?.docs;
+  }
+
+  async putQuery(key: string, docs: readonly WireDocument[]): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction('queries', 'readwrite');
+    await tx.store.put({ key, docs: [...docs], at: this.stamp() });
+    const excess = (await tx.store.count()) - this.maxQueries;
+    if (excess > 0) {
+      for (const old of await tx.store.index('at').getAllKeys(null, excess)) {
+        await tx.store.delete(old);
+      }
+    }
+    await tx.done;
+  }
+
+  async getDocument(collection: string, id: string): Promise<CachedDocument | undefined> {
+    const entry = await (await this.db()).get('documents', [collection, id]);
+    return entry && { data: entry.data };
+  }
+
+  async putDocument(collection: string, id: string, data: WireFields | null): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction('documents', 'readwrite');
+    await tx.store.put({ collection, id, data, at: this.stamp() });
+    const excess = (await tx.store.count()) - this.maxDocuments;
+    if (excess > 0) {
+      for (const old of await tx.store.index('at').getAllKeys(null, excess)) {
+        await tx.store.delete(old);
+      }
+    }
+    await tx.done;
+  }
+
+  async clear(): Promise<void> {
+    const db = await this.db();
+    const tx = db.transaction(['queries', 'documents'], 'readwrite');
+    await Promise.all([
+      tx.objectStore('queries').clear(),
+      tx.objectStore('documents').clear(),
+      tx.done,
+    ]);
+  }
+
+  close(): void {
+    const opened = this.opened;
+    this.opened = undefined;
+    void opened?.then(
+      (db) => db.close(),
+      () => {},
+    );
+  }
+}

@@ -1,0 +1,460 @@
+import {
+  LIVE_PATH,
+  STORE_PATH,
+  StoreError,
+  decodeFields,
+  encodeFields,
+  encodeQuery,
+  isStoreErrorCode,
+  queryKey,
+  type AddResponse,
+  type FieldMap,
+  type GetResponse,
+  type LiveClientMessage,
+  type LiveDocument,
+  type LiveServerMessage,
+  type QueryResponse,
+  type QuerySpec,
+  type StoreRequest,
+  type StoredDocument,
+  type WireDocument,
+  type WireFields,
+  type WireQuery,
+} from '@pantrova/shared';
+import type { DeviceCache } from './device_cache';
+import { BackendDocumentStore, type StoreBackend } from './document_store';
+
+/**
+ * The part of a WebSocket the live connection uses; the browser's and the `ws` package's both
+ * fit. Handlers take `never` so that either one's event types are accepted.
+ */
+export interface LiveSocket {
+  onopen: ((event: never) => void) | null;
+  onmessage: ((event: never) => void) | null;
+  onclose: ((event: never) => void) | null;
+  onerror: ((event: never) => void) | null;
+  send(data: string): void;
+  close(): void;
+}
+
+export type LiveSocketConstructor = new (url: string) => LiveSocket;
+
+export interface RemoteDocumentStoreOptions {
+  /** Where the server is, such as "https://pantrova.example"; the page's origin by default. */
+  baseUrl?: string;
+  fetch?: typeof globalThis.fetch;
+  WebSocket?: LiveSocketConstructor;
+  /** Keeps answers on the device to serve reads while the server cannot be reached. */
+  cache?: DeviceCache;
+  /** A sign-in token for each request, sent as a bearer token when there is one. */
+  getAuthToken?: () => Promise<string | null>;
+  /** Delay before the first reconnection attempt, doubling on each failure; 200 ms by default. */
+  reconnectDelayMs?: number;
+  /** Longest delay between reconnection attempts; 10 s by default. */
+  maxReconnectDelayMs?: number;
+}
+
+/** Statuses a gateway answers when the server behind it is down or restarting. */
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+function describeError(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+function unavailable(message: string): StoreError {
+  return new StoreError('unavailable', message);
+}
+
+function isUnavailable(err: unknown): boolean {
+  return err instanceof StoreError && err.code === 'unavailable';
+}
+
+function decodeDocs(docs: readonly WireDocument[]): StoredDocument[] {
+  return docs.map((d) => ({ id: d.id, data: decodeFields(d.data) }));
+}
+
+// ---- live queries ----
+
+interface LiveEntry {
+  id: string;
+  wire: WireFields;
+  data: FieldMap;
+}
+
+interface Subscription {
+  sub: number;
+  query: WireQuery;
+  key: string;
+  next: (docs: StoredDocument[]) => void;
+  error: (e: StoreError) => void;
+  /** The last answer delivered on the current connection, to fill in unchanged documents. */
+  last: Map<string, LiveEntry> | undefined;
+}
+
+function noop(): void {}
+
+/**
+ * One WebSocket shared by every live query: opened with the first, closed with the last, and
+ * reopened with backoff while any are left, each of which is then subscribed afresh.
+ */
+class LiveConnection {
+  private socket: LiveSocket | undefined;
+  private open = false;
+  private readonly subs = new Map<number, Subscription>();
+  private nextSub = 1;
+  private failures = 0;
+  private timer: ReturnType<typeof setTimeout> | undefined;
+
+  constructor(
+    private readonly url: string,
+    private readonly Socket: LiveSocketConstructor | undefined,
+    private readonly delays: { first: number; max: number },
+    private readonly onAnswer: (key: string, docs: WireDocument[]) => void,
+  ) {}
+
+  subscribe(
+    spec: QuerySpec,
+    next: (docs: StoredDocument[]) => void,
+    error: (e: StoreError) => void,
+  ): () => void {
+    let query: WireQuery;
+    try {
+      query = encodeQuery(spec);
+    } catch (e) {
+      queueMicrotask(() => error(e as StoreError));
+      return noop;
+    }
+    if (!this.Socket) {
+      queueMicrotask(() =>
+        error(unavailable('live queries need WebSocket, which is missing here')),
+      );
+      return noop;
+    }
+    const s: Subscription = {
+      sub: this.nextSub++,
+      query,
+      key: queryKey(spec),
+      next,
+      error,
+      last: undefined,
+    };
+    this.subs.set(s.sub, s);
+    if (this.open) this.send({ type: 'subscribe', sub: s.sub, query });
+    else this.connect();
+    return () => {
+      if (!this.subs.delete(s.sub)) return;
+      if (this.open) this.send({ type: 'unsubscribe', sub: s.sub });
+      this.closeIfIdle();
+    };
+  }
+
+  /** Ends every live query without telling their callers. */
+  close(): void {
+    this.subs.clear();
+    this.closeIfIdle();
+  }
+
+  private send(message: LiveClientMessage): void {
+    try {
+      this.socket?.send(JSON.stringify(message));
+    } catch {
+      // The socket is closing; its close handler reconnects and subscribes again.
+    }
+  }
+
+  private connect(): void {
+    if (this.socket || this.timer !== undefined) return;
+    let socket: LiveSocket;
+    try {
+      socket = new this.Socket!(this.url);
+    } catch {
+      this.retry();
+      return;
+    }
+    this.socket = socket;
+    socket.onopen = () => {
+      this.open = true;
+      this.failures = 0;
+      for (const s of this.subs.values())
+        this.send({ type: 'subscribe', sub: s.sub, query: s.query });
+    };
+    socket.onmessage = (event: { data: unknown }) => {
+      if (typeof event.data === 'string') this.receive(event.data);
+    };
+    socket.onclose = () => this.dropped(socket);
+    socket.onerror = noop; // a close always follows
+  }
+
+  private dropped(socket: LiveSocket): void {
+    if (socket !== this.socket) return;
+    this.socket = undefined;
+    this.open = false;
+    for (const s of this.subs.values()) s.last = undefined;
+    if (this.subs.size > 0) this.retry();
+  }
+
+  private retry(): void {
+    const delay = Math.min(this.delays.max, this.delays.first * 2 ** this.failures);
+    this.failures++;
+    // Jitter spreads the clients of a restarted server over the delay.
+    this.timer = setTimeout(
+      () => {
+        this.timer = undefined;
+        if (this.subs.size > 0) this.connect();
+      },
+      delay / 2 + (Math.random() * delay) / 2,
+    );
+  }
+
+  private closeIfIdle(): void {
+    if (this.subs.size > 0) return;
+    if (this.timer !== undefined) clearTimeout(this.timer);
+    this.timer = undefined;
+    const socket = this.socket;
+    this.socket = undefined;
+    this.open = false;
+    if (!socket) return;
+    socket.onopen = noop;
+    socket.onmessage = noop;
+    socket.onclose = noop;
+    socket.onerror = noop;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
+  }
+
+  private receive(text: string): void {
+    let message: LiveServerMessage;
+    try {
+      message = JSON.parse(text) as LiveServerMessage;
+    } catch {
+      return;
+    }
+    if (message.type === 'error') {
+      const s = message.sub === undefined ? undefined : this.subs.get(message.sub);
+      if (!s) return;
+      const { code, message: text } = message.error;
+      this.end(s, new StoreError(isStoreErrorCode(code) ? code : 'internal', String(text)), false);
+      return;
+    }
+    if (message.type !== 'snapshot') return;
+    const s = this.subs.get(message.sub);
+    if (!s) return; // stopped while the answer was on its way
+    let entries: LiveEntry[];
+    try {
+      entries = rebuild(s.last, message.docs);
+    } catch (e) {
+      this.end(s, new StoreError('internal', `unreadable live answer: ${describeError(e)}`), true);
+      return;
+    }
+    s.last = new Map(entries.map((e) => [e.id, e]));
+    this.onAnswer(
+      s.key,
+      entries.map((e) => ({ id: e.id, data: e.wire })),
+    );
+    s.next(entries.map((e) => ({ id: e.id, data: e.data })));
+  }
+
+  private end(s: Subscription, error: StoreError, tellServer: boolean): void {
+    this.subs.delete(s.sub);
+    if (tellServer && this.open) this.send({ type: 'unsubscribe', sub: s.sub });
+    s.error(error);
+    this.closeIfIdle();
+  }
+}
+
+/** A full answer from a live one, whose unchanged documents carry only their ids. */
+function rebuild(
+  last: Map<string, LiveEntry> | undefined,
+  docs: readonly LiveDocument[],
+): LiveEntry[] {
+  return docs.map((d) => {
+    if (d.data !== undefined) return { id: d.id, wire: d.data, data: decodeFields(d.data) };
+    const before = last?.get(d.id);
+    if (!before) throw new Error(`document "${d.id}" came without data and was not seen before`);
+    return before;
+  });
+}
+
+// ---- one-time operations ----
+
+class RemoteBackend implements StoreBackend {
+  private readonly storeUrl: string;
+  private readonly fetch: typeof globalThis.fetch;
+  private readonly live: LiveConnection;
+  /** Cache writes in order; a read from the cache waits for those before it. */
+  private cacheWrites: Promise<void> = Promise.resolve();
+
+  constructor(private readonly options: RemoteDocumentStoreOptions) {
+    const base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
+    if (!/^https?:\/\//.test(base)) {
+      throw new Error(`the document store needs an http(s) base address, not "${base}"`);
+    }
+    this.storeUrl = base + STORE_PATH;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+    this.live = new LiveConnection(
+      base.replace(/^http/, 'ws') + LIVE_PATH,
+      options.WebSocket ?? (globalThis.WebSocket as LiveSocketConstructor | undefined),
+      { first: options.reconnectDelayMs ?? 200, max: options.maxReconnectDelayMs ?? 10_000 },
+      (key, docs) => this.remember((cache) => cache.putQuery(key, docs)),
+    );
+  }
+
+  close(): void {
+    this.live.close();
+  }
+
+  private remember(write: (cache: DeviceCache) => Promise<void>): void {
+    const cache = this.options.cache;
+    if (!cache) return;
+    // The cache only helps; a device that cannot keep it still works online.
+    this.cacheWrites = this.cacheWrites.then(() => write(cache)).catch(noop);
+  }
+
+  private async recall<T>(
+    read: (cache: DeviceCache) => Promise<T | undefined>,
+  ): Promise<T | undefined> {
+    const cache = this.options.cache;
+    if (!cache) return undefined;
+    await this.cacheWrites;
+    try {
+      return await read(cache);
+    } catch {
+      return undefined;
+    }
+  }
+
+  private async authorization(): Promise<string | null> {
+    if (!this.options.getAuthToken) return null;
+    try {
+      return await this.options.getAuthToken();
+    } catch (e) {
+      if (e instanceof StoreError) throw e;
+      throw unavailable(`no sign-in token could be had: ${describeError(e)}`);
+    }
+  }
+
+  /** POSTs one operation; every failure becomes a StoreError. */
+  private async call<T>(request: StoreRequest): Promise<T> {
+    const body = JSON.stringify(request);
+    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const token = await this.authorization();
+    if (token) headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetch(this.storeUrl, { method: 'POST', headers, body });
+      text = await response.text();
+    } catch (e) {
+      throw unavailable(`the server cannot be reached: ${describeError(e)}`);
+    }
+    let answer: unknown;
+    try {
+      answer = text ? JSON.parse(text) : undefined;
+    } catch {
+      answer = undefined;
+    }
+    if (response.ok) {
+      if (answer !== null && typeof answer === 'object') return answer as T;
+      throw new StoreError('internal', 'the server answered something other than JSON');
+    }
+    const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+    if (error && isStoreErrorCode(error.code)) {
+      throw new StoreError(
+        error.code,
+        typeof error.message === 'string' ? error.message : error.code,
+      );
+    }
+    if (GATEWAY_STATUSES.has(response.status)) {
+      throw unavailable(`the server is unavailable (HTTP ${response.status})`);
+    }
+    throw new StoreError('internal', `the server answered HTTP ${response.status}`);
+  }
+
+  async get(collection: string, id: string): Promise<FieldMap | undefined> {
+    let answer: GetResponse;
+    try {
+      answer = await this.call<GetResponse>({ op: 'get', collection, id });
+    } catch (e) {
+      if (isUnavailable(e)) {
+        const hit = await this.recall((cache) => cache.getDocument(collection, id));
+        if (hit) return hit.data ? decodeFields(hit.data) : undefined;
+      }
+      throw e;
+    }
+    const wire = answer.exists ? (answer.data ?? {}) : null;
+    const data = wire ? decodeFields(wire) : undefined;
+    this.remember((cache) => cache.putDocument(collection, id, wire));
+    return data;
+  }
+
+  async query(spec: QuerySpec): Promise<StoredDocument[]> {
+    const query = encodeQuery(spec);
+    const key = queryKey(spec);
+    let answer: QueryResponse;
+    try {
+      answer = await this.call<QueryResponse>({ op: 'query', query });
+    } catch (e) {
+      if (isUnavailable(e)) {
+        const hit = await this.recall((cache) => cache.getQuery(key));
+        if (hit) return decodeDocs(hit);
+      }
+      throw e;
+    }
+    const docs = decodeDocs(answer.docs);
+    this.remember((cache) => cache.putQuery(key, answer.docs));
+    return docs;
+  }
+
+  async add(collection: string, data: FieldMap): Promise<string> {
+    const wire = encodeFields(data);
+    const { id } = await this.call<AddResponse>({ op: 'add', collection, data: wire });
+    this.remember((cache) => cache.putDocument(collection, id, wire));
+    return id;
+  }
+
+  async update(collection: string, id: string, data: FieldMap): Promise<void> {
+    const wire = encodeFields(data);
+    await this.call({ op: 'update', collection, id, data: wire });
+    // Top-level fields are encoded one by one, so the stored form merges like the document.
+    this.remember(async (cache) => {
+      const known = await cache.getDocument(collection, id);
+      if (known?.data) await cache.putDocument(collection, id, { ...known.data, ...wire });
+    });
+  }
+
+  async delete(collection: string, id: string): Promise<void> {
+    await this.call({ op: 'delete', collection, id });
+    this.remember((cache) => cache.putDocument(collection, id, null));
+  }
+
+  listen(
+    spec: QuerySpec,
+    next: (docs: StoredDocument[]) => void,
+    error: (e: StoreError) => void,
+  ): () => void {
+    return this.live.subscribe(spec, next, error);
+  }
+}
+
+/**
+ * The document store on the Pantrova server: one-time operations over HTTP, live queries over a
+ * shared WebSocket that reconnects by itself, and reads answered from the device cache while the
+ * server cannot be reached. Writes are never queued: offline they fail with `unavailable`.
+ */
+export class RemoteDocumentStore extends BackendDocumentStore {
+  private readonly remote: RemoteBackend;
+
+  constructor(options: RemoteDocumentStoreOptions = {}) {
+    const backend = new RemoteBackend(options);
+    super(backend);
+    this.remote = backend;
+  }
+
+  /** Stops every live query and closes the live connection. */
+  close(): void {
+    this.remote.close();
+  }
+}
