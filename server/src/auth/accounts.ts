@@ -1,7 +1,6 @@
-import { createHash, randomBytes } from 'node:crypto';
+import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { hash, verify } from '@node-rs/argon2';
-import { SignJWT, jwtVerify, errors as joseErrors } from 'jose';
 import {
   AuthError,
   ID_TOKEN_SECONDS,
@@ -10,6 +9,7 @@ import {
   type SessionResponse,
   type WireUser,
 } from '@pantrova/shared';
+import { signIdToken, verifyIdToken } from './id_token';
 import { FailureWindow } from './rate_limiter';
 
 /** Who is calling, as a verified ID token says. */
@@ -25,7 +25,7 @@ export interface AccountOptions {
   signingKey: Uint8Array;
   /** Milliseconds since the epoch; replaceable so tests can move time. */
   now?: () => number;
-  /** Argon2id cost; the default follows OWASP's recommendation (19 MiB, 2 passes). */
+  /** Argon2id cost; the default (64 MiB, 3 passes) is above OWASP's minimum of 19 MiB and 2 passes. */
   hashCost?: { memoryCost: number; timeCost: number };
 }
 
@@ -65,7 +65,7 @@ function parseClaims(row: UserRow): Record<string, unknown> {
  */
 export class AccountService {
   private readonly now: () => number;
-  private readonly key: Uint8Array;
+  private readonly key: KeyObject;
   private readonly hashOptions;
   private readonly byEmail: FailureWindow;
   private readonly byAddress: FailureWindow;
@@ -77,8 +77,8 @@ export class AccountService {
     options: AccountOptions,
   ) {
     this.now = options.now ?? Date.now;
-    this.key = options.signingKey;
-    const cost = options.hashCost ?? { memoryCost: 19456, timeCost: 2 };
+    this.key = createSecretKey(options.signingKey);
+    const cost = options.hashCost ?? { memoryCost: 65536, timeCost: 3 };
     this.hashOptions = { algorithm: 2 /* argon2id */, parallelism: 1, ...cost } as const;
     this.byEmail = new FailureWindow(MAX_FAILURES_PER_EMAIL, FAILURE_WINDOW_MS, this.now);
     this.byAddress = new FailureWindow(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.now);
@@ -185,15 +185,15 @@ export class AccountService {
 
   // ---- sessions ----
 
-  private async idToken(row: UserRow, claims: Record<string, unknown>): Promise<string> {
-    const issuedAt = Math.floor(this.now() / 1000);
-    return new SignJWT({ claims })
-      .setProtectedHeader({ alg: 'HS256', typ: 'JWT' })
-      .setSubject(row.id)
-      .setIssuer(ISSUER)
-      .setIssuedAt(issuedAt)
-      .setExpirationTime(issuedAt + ID_TOKEN_SECONDS)
-      .sign(this.key);
+  private idToken(row: UserRow, claims: Record<string, unknown>): string {
+    const iat = Math.floor(this.now() / 1000);
+    return signIdToken(this.key, {
+      iss: ISSUER,
+      sub: row.id,
+      iat,
+      exp: iat + ID_TOKEN_SECONDS,
+      claims,
+    });
   }
 
   private newRefreshToken(uid: string, session: string): string {
@@ -211,7 +211,7 @@ export class AccountService {
     const claims = parseClaims(row);
     return {
       user: toWireUser(row),
-      idToken: await this.idToken(row, claims),
+      idToken: this.idToken(row, claims),
       refreshToken: this.newRefreshToken(row.id, session),
       expiresIn: ID_TOKEN_SECONDS,
       claims,
@@ -254,28 +254,21 @@ export class AccountService {
   }
 
   /** The caller an ID token names, or an error when it is not valid now. */
-  async verifyIdToken(token: string): Promise<Caller> {
-    try {
-      const { payload } = await jwtVerify(token, this.key, {
-        issuer: ISSUER,
-        algorithms: ['HS256'],
-        currentDate: new Date(this.now()),
-      });
-      const claims = (payload.claims ?? {}) as Record<string, unknown>;
-      if (typeof payload.sub !== 'string' || !payload.sub) throw new Error('no subject');
-      return {
-        uid: payload.sub,
-        admin: claims.admin === true,
-        claims,
-        expiresAt: (payload.exp ?? 0) * 1000,
-      };
-    } catch (err) {
-      const message =
-        err instanceof joseErrors.JWTExpired
+  verifyIdToken(token: string): Caller {
+    const result = verifyIdToken(this.key, token, ISSUER, Math.floor(this.now() / 1000));
+    if (typeof result === 'string') {
+      throw new AuthError(
+        'user-token-expired',
+        result === 'expired'
           ? 'The sign-in has expired. Refresh it and try again.'
-          : 'The sign-in token is not valid.';
-      throw new AuthError('user-token-expired', message);
+          : 'The sign-in token is not valid.',
+      );
     }
+    const claims =
+      result.claims && typeof result.claims === 'object' && !Array.isArray(result.claims)
+        ? result.claims
+        : {};
+    return { uid: result.sub, admin: claims.admin === true, claims, expiresAt: result.exp * 1000 };
   }
 
   // ---- profile ----

@@ -1,0 +1,51 @@
+import { createHmac, timingSafeEqual, type KeyObject } from 'node:crypto';
+
+/**
+ * Compact HS256 JSON Web Tokens for ID tokens. Only this server signs and verifies them, so the
+ * header is fixed; verification is synchronous and cheap because every signed-in request pays it.
+ */
+export interface IdTokenPayload {
+  iss: string;
+  sub: string;
+  iat: number;
+  exp: number;
+  claims: Record<string, unknown>;
+}
+
+const HEADER = Buffer.from(JSON.stringify({ alg: 'HS256', typ: 'JWT' })).toString('base64url');
+
+function mac(key: KeyObject, input: string): Buffer {
+  return createHmac('sha256', key).update(input).digest();
+}
+
+export function signIdToken(key: KeyObject, payload: IdTokenPayload): string {
+  const body = `${HEADER}.${Buffer.from(JSON.stringify(payload)).toString('base64url')}`;
+  return `${body}.${mac(key, body).toString('base64url')}`;
+}
+
+export type TokenProblem = 'malformed' | 'signature' | 'expired' | 'issuer';
+
+/** The payload of a token this server signed, or the reason it is refused. */
+export function verifyIdToken(
+  key: KeyObject,
+  token: string,
+  issuer: string,
+  nowSeconds: number,
+): IdTokenPayload | TokenProblem {
+  const parts = token.split('.');
+  if (parts.length !== 3 || parts[0] !== HEADER) return 'malformed';
+  const given = Buffer.from(parts[2]!, 'base64url');
+  const expected = mac(key, `${parts[0]}.${parts[1]}`);
+  if (given.length !== expected.length || !timingSafeEqual(given, expected)) return 'signature';
+  let payload: IdTokenPayload;
+  try {
+    payload = JSON.parse(Buffer.from(parts[1]!, 'base64url').toString('utf8')) as IdTokenPayload;
+  } catch {
+    return 'malformed';
+  }
+  if (payload.iss !== issuer) return 'issuer';
+  if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number')
+    return 'malformed';
+  if (payload.exp <= nowSeconds) return 'expired';
+  return payload;
+}
