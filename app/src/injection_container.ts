@@ -1,3 +1,4 @@
+import { IndexedDbBoxStore, type BoxStore } from './platform/box_store/box_store';
 import { IndexedDbDeviceCache } from './platform/cloud/device_cache';
 import type { DocumentStoreClient } from './platform/cloud/document_store';
 import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
@@ -22,4 +23,12 @@ export function defaultDocumentStore(): DocumentStoreClient {
     cache: new IndexedDbDeviceCache(),
   });
   return documentStore;
+}
+
+let boxStore: BoxStore | undefined;
+
+/** The app-wide local box store (start-up opens "recipesBox" in it). */
+export function defaultBoxStore(): BoxStore {
+  boxStore ??= new IndexedDbBoxStore();
+  return boxStore;
 }
