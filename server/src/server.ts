@@ -14,6 +14,7 @@ import { registerLiveSocket } from './http/live_socket';
 import { registerStoreRoutes } from './http/store_routes';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
+import { ensureRecipeRatings } from './rules/recipe_ratings';
 import { DocumentStore, type IndexDefinition } from './store/document_store';
 import { LiveQueryHub } from './store/live_queries';
 
@@ -58,6 +59,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     indexes: options.indexes ?? DEFAULT_INDEXES,
     onSlowQuery: (message) => app.log.warn(message),
   });
+  ensureRecipeRatings(store);
   const hub = new LiveQueryHub(store);
   const accounts = new AccountService(store.db, {
     signingKey: loadSigningKey(options.dataDir),

@@ -2,6 +2,7 @@ import { StoreError, decodeFields, type FieldMap, type QuerySpec } from '@pantro
 import type { Caller } from '../auth/accounts';
 import type { DocumentStore, RawDocument } from '../store/document_store';
 import { checkWrite, denied, rulesFor, type RuleSet } from './access_rules';
+import { updateRecipeRating } from './recipe_ratings';
 
 /**
  * The document store as callers see it: every operation checked against the access rules for
@@ -43,26 +44,31 @@ export class GuardedStore {
     checkWrite(rules, collection, data);
     if (!rules.create(caller, data)) throw denied(`add to "${collection}"`);
     if (collection === 'reviews') return this.addReview(data);
+    if (collection === 'recipes') return this.store.add(collection, { ...data, rating: 0 });
     return this.store.add(collection, data);
   }
 
   /**
-   * One review per user and recipe. The check and the write run in one synchronous call, and
-   * this process is the store's only writer of reviews, so no other write can come between them.
+   * One review per user and recipe, and the recipe's "rating" kept equal to the average of its
+   * reviews: the check, the review and the new average are written in one transaction.
    */
   private addReview(data: FieldMap): string {
-    const existing = this.store.query({
-      collection: 'reviews',
-      where: [
-        { field: 'recipeId', value: data.recipeId ?? null },
-        { field: 'userId', value: data.userId ?? null },
-      ],
-      limit: 1,
+    return this.store.batch(() => {
+      const existing = this.store.query({
+        collection: 'reviews',
+        where: [
+          { field: 'recipeId', value: data.recipeId ?? null },
+          { field: 'userId', value: data.userId ?? null },
+        ],
+        limit: 1,
+      });
+      if (existing.length > 0) {
+        throw new StoreError('permission-denied', 'You have already reviewed this recipe.');
+      }
+      const id = this.store.add('reviews', data);
+      if (typeof data.recipeId === 'string') updateRecipeRating(this.store, data.recipeId);
+      return id;
     });
-    if (existing.length > 0) {
-      throw new StoreError('permission-denied', 'You have already reviewed this recipe.');
-    }
-    return this.store.add('reviews', data);
   }
 
   update(caller: Caller | null, collection: string, id: string, data: FieldMap): void {

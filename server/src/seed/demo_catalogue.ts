@@ -7,7 +7,8 @@ const SEEDED_KEY = 'demo_catalogue_seeded';
 export function loadDemoRecipes(): FieldMap[] {
   const text = readFileSync(new URL('../../seed/demo_recipes.json', import.meta.url), 'utf8');
   const list = JSON.parse(text) as unknown[];
-  return list.map((entry) => decodeFields(entry));
+  // Ratings start at 0 and follow the reviews from then on.
+  return list.map((entry) => ({ ...decodeFields(entry), rating: 0 }));
 }
 
 /**

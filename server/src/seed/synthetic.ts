@@ -118,6 +118,7 @@ export function syntheticRecipes(count: number, seed = 1): FieldMap[] {
       cooking_time_minutes: minutes,
       time_added: added,
       time_last_updated: added,
+      rating: 0,
     });
   }
   return out;

@@ -96,17 +96,7 @@ export class DocumentStore {
       ) WITHOUT ROWID;
     `);
     this.stmt = this.prepare();
-    for (const row of this.db.prepare('SELECT ix, coll, fields FROM indexes').all() as {
-      ix: number;
-      coll: string;
-      fields: string;
-    }[]) {
-      this.remember({
-        ix: row.ix,
-        collection: row.coll,
-        fields: JSON.parse(row.fields) as string[],
-      });
-    }
+    this.loadIndexes();
     for (const def of options.indexes ?? []) this.declareIndex(def);
   }
 
@@ -152,6 +142,23 @@ export class DocumentStore {
   }
 
   // ---- indexes ----
+
+  private loadIndexes(): void {
+    this.indexes.clear();
+    this.byCollection.clear();
+    const rows = this.db.prepare('SELECT ix, coll, fields FROM indexes ORDER BY ix').all() as {
+      ix: number;
+      coll: string;
+      fields: string;
+    }[];
+    for (const row of rows) {
+      this.remember({
+        ix: row.ix,
+        collection: row.coll,
+        fields: JSON.parse(row.fields) as string[],
+      });
+    }
+  }
 
   private remember(index: Index): void {
     this.indexes.set(indexName(index.collection, index.fields), index);
@@ -334,8 +341,36 @@ export class DocumentStore {
 
   // ---- writes ----
 
+  /** Changes of the batch under way, told to listeners when it commits. */
+  private pending: Change[] | undefined;
+
   private commit(changes: Change[]): void {
+    if (this.pending) {
+      this.pending.push(...changes);
+      return;
+    }
     for (const listener of this.listeners) listener(changes);
+  }
+
+  /**
+   * Runs several writes as one transaction: all of them are stored, or none. Listeners hear of
+   * the changes once it has committed.
+   */
+  batch<T>(writes: () => T): T {
+    if (this.pending) return writes();
+    this.pending = [];
+    let result: T;
+    try {
+      result = this.db.transaction(writes)();
+    } catch (err) {
+      this.pending = undefined;
+      this.loadIndexes(); // indexes made inside the rolled-back transaction are gone again
+      throw err;
+    }
+    const changes = this.pending;
+    this.pending = undefined;
+    this.commit(changes);
+    return result;
   }
 
   /** Stores a new document under a fresh id and answers the id. */

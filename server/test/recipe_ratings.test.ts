@@ -1,0 +1,92 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { SessionResponse } from '@pantrova/shared';
+import { appRules } from '../src/rules/access_rules';
+import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import { newAccount } from './helpers/accounts';
+
+let srv: RunningServer;
+let admin: SessionResponse;
+let cooks: SessionResponse[];
+beforeAll(async () => {
+  srv = await startTestServer({ rules: appRules });
+  admin = await newAccount(srv, { admin: true });
+  cooks = [await newAccount(srv), await newAccount(srv), await newAccount(srv)];
+});
+afterAll(() => srv.dispose());
+
+const as = (s: SessionResponse, body: unknown) =>
+  storeCall(srv.url, body, { headers: { authorization: `Bearer ${s.idToken}` } });
+const rating = (id: string) => srv.server.store.get('recipes', id)?.rating;
+const review = (s: SessionResponse, recipeId: string, value: number) =>
+  as(s, {
+    op: 'add',
+    collection: 'reviews',
+    data: {
+      recipeId,
+      userId: s.user.uid,
+      userName: 'x',
+      rating: value,
+      comment: '',
+      timestamp: '2026-12-20T10:00:00.000',
+    },
+  });
+const addRecipe = async (title: string) =>
+  (
+    await as(admin, {
+      op: 'add',
+      collection: 'recipes',
+      data: { title, language: 'en', cuisine: 'Thai' },
+    })
+  ).body.id as string;
+
+describe('recipe ratings kept by the server', () => {
+  it('start at 0 and follow the average of the reviews', async () => {
+    const id = await addRecipe('Green Curry');
+    expect(rating(id)).toBe(0);
+    await review(cooks[0]!, id, 4);
+    expect(rating(id)).toBe(4);
+    await review(cooks[1]!, id, 5);
+    expect(rating(id)).toBe(4.5);
+    // A refused review (a second one by the same cook) changes nothing.
+    expect((await review(cooks[1]!, id, 1)).status).toBe(403);
+    expect(rating(id)).toBe(4.5);
+  });
+
+  it('make the rating sort show every recipe, best first', async () => {
+    const low = await addRecipe('Pad Thai');
+    const none = await addRecipe('Tom Yum');
+    await review(cooks[2]!, low, 2);
+    const res = await storeCall(srv.url, {
+      op: 'query',
+      query: {
+        collection: 'recipes',
+        where: [
+          ['language', 'en'],
+          ['cuisine', 'Thai'],
+        ],
+        orderBy: ['rating', 'desc'],
+      },
+    });
+    expect(res.body.docs.map((d: { data: { title: string } }) => d.data.title)).toEqual([
+      'Green Curry',
+      'Pad Thai',
+      'Tom Yum',
+    ]);
+    expect(rating(none)).toBe(0);
+  });
+
+  it('cannot be written by the app', async () => {
+    const id = await addRecipe('Massaman');
+    const res = await as(admin, { op: 'update', collection: 'recipes', id, data: { rating: 5 } });
+    expect(res.body.error.code).toBe('invalid-argument');
+    expect(rating(id)).toBe(0);
+  });
+
+  it('are given to recipes stored before ratings were kept, at the next start', async () => {
+    const id = srv.server.store.add('recipes', { title: 'Old', language: 'en', cuisine: 'Thai' });
+    srv.server.store.add('reviews', { recipeId: id, userId: 'u', rating: 3, timestamp: 't' });
+    srv.server.store.db.prepare("DELETE FROM meta WHERE key = 'recipe_ratings_kept'").run();
+    await srv.restart();
+    expect(srv.server.store.get('recipes', id)?.rating).toBe(3);
+  });
+});
