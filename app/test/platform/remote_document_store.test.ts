@@ -53,6 +53,20 @@ afterAll(async () => {
 
 documentStoreContract('RemoteDocumentStore', () => connect(server.url));
 
+describe('RemoteDocumentStore naming its user on the live connection', () => {
+  it.each<{ name: string; token: string | null }>([
+    { name: 'a guest', token: null },
+    { name: 'a token the server refuses', token: 'not.a.token' },
+  ])('live queries deliver as $name', async ({ token }) => {
+    const coll = freshCollection();
+    await connect(server.url).db.collection(coll).add({ label: 'one' });
+    const { db } = connect(server.url, { getAuthToken: async () => token });
+    const live = watch(db.collection(coll));
+    expect(labels(await live.answer(1))).toEqual(['one']);
+    live.stop();
+  });
+});
+
 describe('RemoteDocumentStore when the server goes away', () => {
   let own: RunningServer | undefined;
   afterEach(async () => {

@@ -48,6 +48,12 @@ export interface RemoteDocumentStoreOptions {
   cache?: DeviceCache;
   /** A sign-in token for each request, sent as a bearer token when there is one. */
   getAuthToken?: () => Promise<string | null>;
+  /**
+   * Tells of each change of the sign-in token (sign-in, sign-out, renewal), so that the live
+   * connection names the new user; answers the function that stops the notices. A notice when the
+   * token is unchanged sends nothing. `AuthClient.onIdTokenChanged` fits.
+   */
+  onAuthTokenChange?: (listener: () => void) => () => void;
   /** Delay before the first reconnection attempt, doubling on each failure; 200 ms by default. */
   reconnectDelayMs?: number;
   /** Longest delay between reconnection attempts; 10 s by default. */
@@ -89,6 +95,17 @@ interface Subscription {
   error: (e: StoreError) => void;
   /** The last answer delivered on the current connection, to fill in unchanged documents. */
   last: Map<string, LiveEntry> | undefined;
+  /** Subscribed on the current connection. */
+  sent: boolean;
+}
+
+/** What the live connection sends; naming the user is its own business. */
+type OutgoingMessage = LiveClientMessage | { type: 'auth'; token: string | null };
+
+/** Where the live connection gets the user's token from. */
+interface LiveAuth {
+  getToken: () => Promise<string | null>;
+  onChange?: (listener: () => void) => () => void;
 }
 
 function noop(): void {}
@@ -96,19 +113,34 @@ function noop(): void {}
 /**
  * One WebSocket shared by every live query: opened with the first, closed with the last, and
  * reopened with backoff while any are left, each of which is then subscribed afresh.
+ *
+ * Each connection first names its user (`{type: "auth"}`) and subscribes only once the server
+ * has answered, so every query is judged as that user's. When the token changes, the user is
+ * named again, and new subscriptions wait for the answer; the server itself ends those the new
+ * user may not read.
  */
 class LiveConnection {
   private socket: LiveSocket | undefined;
   private open = false;
+  /** The server has answered every auth message: subscriptions may be sent. */
+  private ready = false;
   private readonly subs = new Map<number, Subscription>();
   private nextSub = 1;
   private failures = 0;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  /** Counts rounds of naming the user; only the latest one counts. */
+  private authRound = 0;
+  private settledRound = 0;
+  private unanswered = 0;
+  /** The token last sent on this connection (undefined: none yet). */
+  private sentToken: string | null | undefined;
+  private stopTokenNotices: (() => void) | undefined;
 
   constructor(
     private readonly url: string,
     private readonly Socket: LiveSocketConstructor | undefined,
     private readonly delays: { first: number; max: number },
+    private readonly auth: LiveAuth,
     private readonly onAnswer: (key: string, docs: WireDocument[]) => void,
   ) {}
 
@@ -137,13 +169,14 @@ class LiveConnection {
       next,
       error,
       last: undefined,
+      sent: false,
     };
     this.subs.set(s.sub, s);
-    if (this.open) this.send({ type: 'subscribe', sub: s.sub, query });
+    if (this.ready) this.flush();
     else this.connect();
     return () => {
       if (!this.subs.delete(s.sub)) return;
-      if (this.open) this.send({ type: 'unsubscribe', sub: s.sub });
+      if (s.sent) this.send({ type: 'unsubscribe', sub: s.sub });
       this.closeIfIdle();
     };
   }
@@ -154,7 +187,7 @@ class LiveConnection {
     this.closeIfIdle();
   }
 
-  private send(message: LiveClientMessage): void {
+  private send(message: OutgoingMessage): void {
     try {
       this.socket?.send(JSON.stringify(message));
     } catch {
@@ -162,7 +195,54 @@ class LiveConnection {
     }
   }
 
+  /** Subscribes, on the current connection, every query not yet subscribed there. */
+  private flush(): void {
+    for (const s of this.subs.values()) {
+      if (s.sent) continue;
+      s.sent = true;
+      this.send({ type: 'subscribe', sub: s.sub, query: s.query });
+    }
+  }
+
+  /** Names the connection's user (again); subscriptions wait until the server has answered. */
+  private authenticate(socket: LiveSocket): void {
+    const round = ++this.authRound;
+    this.ready = false;
+    this.auth.getToken().then(
+      (token) => {
+        if (socket !== this.socket || round !== this.authRound) return;
+        this.settledRound = round;
+        if (token !== this.sentToken) {
+          this.sentToken = token;
+          this.unanswered++;
+          this.send({ type: 'auth', token });
+        }
+        this.readyIfAnswered();
+      },
+      () => {
+        // Without a token the queries would be judged as a guest's: try again later instead.
+        if (socket !== this.socket) return;
+        this.detach(socket);
+        this.dropped(socket);
+      },
+    );
+  }
+
+  private readyIfAnswered(): void {
+    if (this.unanswered > 0 || this.settledRound !== this.authRound || !this.socket) return;
+    this.ready = true;
+    this.failures = 0;
+    this.flush();
+  }
+
+  private tokenChanged(): void {
+    if (this.socket && this.open) this.authenticate(this.socket);
+  }
+
   private connect(): void {
+    if (!this.stopTokenNotices && this.auth.onChange) {
+      this.stopTokenNotices = this.auth.onChange(() => this.tokenChanged());
+    }
     if (this.socket || this.timer !== undefined) return;
     let socket: LiveSocket;
     try {
@@ -174,9 +254,7 @@ class LiveConnection {
     this.socket = socket;
     socket.onopen = () => {
       this.open = true;
-      this.failures = 0;
-      for (const s of this.subs.values())
-        this.send({ type: 'subscribe', sub: s.sub, query: s.query });
+      this.authenticate(socket);
     };
     socket.onmessage = (event: { data: unknown }) => {
       if (typeof event.data === 'string') this.receive(event.data);
@@ -187,10 +265,32 @@ class LiveConnection {
 
   private dropped(socket: LiveSocket): void {
     if (socket !== this.socket) return;
+    this.forgetConnection();
+    for (const s of this.subs.values()) {
+      s.last = undefined;
+      s.sent = false;
+    }
+    if (this.subs.size > 0) this.retry();
+  }
+
+  private forgetConnection(): void {
     this.socket = undefined;
     this.open = false;
-    for (const s of this.subs.values()) s.last = undefined;
-    if (this.subs.size > 0) this.retry();
+    this.ready = false;
+    this.unanswered = 0;
+    this.sentToken = undefined;
+  }
+
+  private detach(socket: LiveSocket): void {
+    socket.onopen = noop;
+    socket.onmessage = noop;
+    socket.onclose = noop;
+    socket.onerror = noop;
+    try {
+      socket.close();
+    } catch {
+      // already closed
+    }
   }
 
   private retry(): void {
@@ -210,19 +310,11 @@ class LiveConnection {
     if (this.subs.size > 0) return;
     if (this.timer !== undefined) clearTimeout(this.timer);
     this.timer = undefined;
+    this.stopTokenNotices?.();
+    this.stopTokenNotices = undefined;
     const socket = this.socket;
-    this.socket = undefined;
-    this.open = false;
-    if (!socket) return;
-    socket.onopen = noop;
-    socket.onmessage = noop;
-    socket.onclose = noop;
-    socket.onerror = noop;
-    try {
-      socket.close();
-    } catch {
-      // already closed
-    }
+    this.forgetConnection();
+    if (socket) this.detach(socket);
   }
 
   private receive(text: string): void {
@@ -230,6 +322,14 @@ class LiveConnection {
     try {
       message = JSON.parse(text) as LiveServerMessage;
     } catch {
+      return;
+    }
+    if (message.type === 'auth' || (message.type === 'error' && message.sub === undefined)) {
+      // The answer to an auth message; a refused token leaves the connection a guest's.
+      if (this.unanswered > 0) {
+        this.unanswered--;
+        this.readyIfAnswered();
+      }
       return;
     }
     if (message.type === 'error') {
@@ -259,7 +359,7 @@ class LiveConnection {
 
   private end(s: Subscription, error: StoreError, tellServer: boolean): void {
     this.subs.delete(s.sub);
-    if (tellServer && this.open) this.send({ type: 'unsubscribe', sub: s.sub });
+    if (tellServer && s.sent) this.send({ type: 'unsubscribe', sub: s.sub });
     s.error(error);
     this.closeIfIdle();
   }
@@ -298,6 +398,7 @@ class RemoteBackend implements StoreBackend {
       base.replace(/^http/, 'ws') + LIVE_PATH,
       options.WebSocket ?? (globalThis.WebSocket as LiveSocketConstructor | undefined),
       { first: options.reconnectDelayMs ?? 200, max: options.maxReconnectDelayMs ?? 10_000 },
+      { getToken: () => this.authorization(), onChange: options.onAuthTokenChange },
       (key, docs) => this.remember((cache) => cache.putQuery(key, docs)),
     );
   }

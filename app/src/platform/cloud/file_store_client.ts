@@ -1,0 +1,189 @@
+import {
+  FILES_PATH,
+  FILE_ERROR_CODES,
+  FileStoreError,
+  MAX_FILE_BYTES,
+  type FileErrorCode,
+  type UploadResponse,
+} from '@pantrova/shared';
+
+// ---- the client API the app codes against ----
+
+/** Where a file is, such as "profile_images/<uid>.jpg". */
+export interface FileRef {
+  /** The path from the root, segments joined by "/"; "" for the root. */
+  readonly fullPath: string;
+  /** The last segment; "" for the root. */
+  readonly name: string;
+  /** The reference one or more segments further down ("a/b" counts as two). */
+  child(path: string): FileRef;
+}
+
+export interface UploadResult {
+  ref: FileRef;
+  /** Absolute address anyone can download the file from; it changes with every upload. */
+  downloadUrl: string;
+  /** The image type the server read from the bytes. */
+  contentType: string;
+  size: number;
+}
+
+export interface FileStoreClient {
+  /** A reference from the root; each argument may hold several segments separated by "/". */
+  ref(...segments: string[]): FileRef;
+  /** Stores the bytes at the reference, replacing what was there; done when the server has them. */
+  put(ref: FileRef, data: Blob | Uint8Array): Promise<UploadResult>;
+  /** The current download address of the file at the reference. */
+  getDownloadURL(ref: FileRef): Promise<string>;
+}
+
+// ---- the implementation on the Pantrova server ----
+
+export interface RemoteFileStoreClientOptions {
+  /** Where the server is, such as "https://pantrova.example"; the page's origin by default. */
+  baseUrl?: string;
+  fetch?: typeof globalThis.fetch;
+  /** The signed-in user's ID token, sent as a bearer token when there is one. */
+  getAuthToken?: () => Promise<string | null>;
+}
+
+const GATEWAY_STATUSES = new Set([502, 503, 504]);
+
+function isFileErrorCode(value: unknown): value is FileErrorCode {
+  return typeof value === 'string' && (FILE_ERROR_CODES as readonly string[]).includes(value);
+}
+
+function splitPath(parts: readonly string[]): string[] {
+  return parts.flatMap((p) => p.split('/')).filter((s) => s !== '');
+}
+
+class Ref implements FileRef {
+  constructor(readonly segments: readonly string[]) {}
+  get fullPath(): string {
+    return this.segments.join('/');
+  }
+  get name(): string {
+    return this.segments[this.segments.length - 1] ?? '';
+  }
+  child(path: string): FileRef {
+    return new Ref([...this.segments, ...splitPath([path])]);
+  }
+}
+
+function segmentsOf(ref: FileRef): readonly string[] {
+  return ref instanceof Ref ? ref.segments : splitPath([ref.fullPath]);
+}
+
+/**
+ * Files on the Pantrova server: uploads with the signed-in user's token, answered with a download
+ * address that needs no sign-in. Which paths a user may write is the server's to decide.
+ */
+export class RemoteFileStoreClient implements FileStoreClient {
+  private readonly base: string;
+  private readonly fetch: typeof globalThis.fetch;
+
+  constructor(private readonly options: RemoteFileStoreClientOptions = {}) {
+    const base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
+    if (!/^https?:\/\//.test(base)) {
+      throw new Error(`the file store needs an http(s) base address, not "${base}"`);
+    }
+    this.base = base;
+    this.fetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
+  }
+
+  ref(...segments: string[]): FileRef {
+    return new Ref(splitPath(segments));
+  }
+
+  async put(ref: FileRef, data: Blob | Uint8Array): Promise<UploadResult> {
+    const size = data instanceof Uint8Array ? data.byteLength : data.size;
+    if (size > MAX_FILE_BYTES) {
+      // Refused here rather than after sending megabytes the server would turn away.
+      throw new FileStoreError(
+        'file-too-large',
+        `Files are at most ${MAX_FILE_BYTES / 1024 / 1024} MiB.`,
+      );
+    }
+    const type = data instanceof Uint8Array ? '' : data.type;
+    const answer = await this.call<UploadResponse>(ref, '', {
+      method: 'PUT',
+      headers: { 'content-type': type || 'application/octet-stream' },
+      body: data as BodyInit,
+    });
+    return this.result(ref, answer);
+  }
+
+  async getDownloadURL(ref: FileRef): Promise<string> {
+    const answer = await this.call<UploadResponse>(ref, '/meta', { method: 'GET', headers: {} });
+    return this.result(ref, answer).downloadUrl;
+  }
+
+  private result(ref: FileRef, answer: UploadResponse): UploadResult {
+    if (typeof answer.downloadUrl !== 'string') {
+      throw new FileStoreError('internal', 'The server gave an answer that could not be read.');
+    }
+    return {
+      ref,
+      // The server answers addresses relative to itself.
+      downloadUrl: new URL(answer.downloadUrl, this.base + '/').href,
+      contentType: String(answer.contentType),
+      size: Number(answer.size),
+    };
+  }
+
+  private async token(): Promise<string | null> {
+    try {
+      return (await this.options.getAuthToken?.()) ?? null;
+    } catch (e) {
+      throw new FileStoreError(
+        'unavailable',
+        `No sign-in token could be had: ${e instanceof Error ? e.message : String(e)}`,
+      );
+    }
+  }
+
+  /** One request about the file at `ref`; every failure becomes a FileStoreError. */
+  private async call<T>(
+    ref: FileRef,
+    suffix: string,
+    init: RequestInit & { headers: Record<string, string> },
+  ): Promise<T> {
+    const path = segmentsOf(ref).map(encodeURIComponent).join('/');
+    const token = await this.token();
+    if (token) init.headers.authorization = `Bearer ${token}`;
+    let response: Response;
+    let text: string;
+    try {
+      response = await this.fetch(`${this.base}${FILES_PATH}/${path}${suffix}`, init);
+      text = await response.text();
+    } catch {
+      throw new FileStoreError(
+        'unavailable',
+        'The Pantrova server cannot be reached. Check the connection and try again.',
+      );
+    }
+    let answer: unknown;
+    try {
+      answer = text ? JSON.parse(text) : undefined;
+    } catch {
+      answer = undefined;
+    }
+    if (response.ok && answer !== null && typeof answer === 'object') return answer as T;
+    const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
+    const message = typeof error?.message === 'string' ? error.message : undefined;
+    if (error && isFileErrorCode(error.code)) {
+      throw new FileStoreError(error.code, message ?? error.code);
+    }
+    // A sign-in the server does not take (an expired token) is an account error there.
+    if (response.status === 401) {
+      throw new FileStoreError('permission-denied', message ?? 'The sign-in was not accepted.');
+    }
+    if (GATEWAY_STATUSES.has(response.status)) {
+      throw new FileStoreError(
+        'unavailable',
+        `The server is unavailable (HTTP ${response.status}).`,
+      );
+    }
+    throw new FileStoreError('internal', `The server answered HTTP ${response.status}.`);
+  }
+}
