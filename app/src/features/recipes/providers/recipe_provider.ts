@@ -1,0 +1,200 @@
+import type { FieldMap } from '@pantrova/shared';
+import { ChangeNotifier } from '../../../core/change_notifier';
+import { defaultBoxStore, defaultDocumentStore } from '../../../injection_container';
+import type { Box } from '../../../platform/box_store/box_store';
+import { debugPrint } from '../../../platform/debug/debug_log';
+import type {
+  DocumentSnapshot,
+  DocumentStoreClient,
+  Query,
+  QuerySnapshot,
+} from '../../../platform/cloud/document_store';
+import { Recipe } from '../models/recipe';
+
+/** "title", "cookingTime" or "rating". */
+export type RecipeSortKey = string;
+/** "asc" or "desc". */
+export type RecipeSortOrder = string;
+
+export interface RecipeProviderOptions {
+  firestore?: DocumentStoreClient;
+  recipesBox?: Box;
+  /** Named in the debug line of a fallback to the cache box; the box store's own by default. */
+  boxStoreName?: string;
+}
+
+/** The document field each sort key orders by. */
+function orderField(sortBy: RecipeSortKey): string {
+  switch (sortBy) {
+    case 'cookingTime':
+      return 'cooking_time_minutes';
+    case 'rating':
+      return 'rating';
+    default:
+      return 'title';
+  }
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/**
+ * The catalogue as the Home tab shows it: recipes of one language, and of one cuisine unless it
+ * is "All", in the chosen order, loaded a page at a time. Every recipe loaded is also kept in the
+ * cache box, which is shown instead when a page cannot be loaded.
+ */
+export class RecipeProvider extends ChangeNotifier {
+  readonly firestore: DocumentStoreClient;
+  readonly pageSize = 10;
+  recipes: readonly Recipe[] = [];
+  hasMore = true;
+  isLoading = false;
+  lastDocument: DocumentSnapshot | null = null;
+  sortBy: RecipeSortKey = 'title';
+  sortOrder: RecipeSortOrder = 'asc';
+  languageCode: string;
+  selectedCuisine = 'Arabic';
+  readonly recipesBox: Box;
+  private readonly boxStoreName: string;
+  /**
+   * Bumped by every reset. A page asked for before a reset belongs to the old filters: it is
+   * dropped when it comes, and the first page of the new ones is asked for instead.
+   */
+  private generation = 0;
+
+  constructor(languageCode: string, options: RecipeProviderOptions = {}) {
+    super();
+    this.languageCode = languageCode;
+    this.firestore = options.firestore ?? defaultDocumentStore();
+    if (options.recipesBox) {
+      this.recipesBox = options.recipesBox;
+      this.boxStoreName = options.boxStoreName ?? 'IndexedDB';
+    } else {
+      const store = defaultBoxStore();
+      this.recipesBox = store.box('recipesBox');
+      this.boxStoreName = options.boxStoreName ?? store.name;
+    }
+    void this.fetchRecipes();
+  }
+
+  /** Loads the next page, unless the catalogue is exhausted or a page is already on its way. */
+  async fetchRecipes(): Promise<void> {
+    if (!this.hasMore || this.isLoading) return;
+    this.isLoading = true;
+    this.notifyListeners();
+    const generation = this.generation;
+    let stale = false;
+    try {
+      const answer = await this.pageQuery().get();
+      stale = generation !== this.generation;
+      if (!stale) this.takePage(answer);
+    } catch (error) {
+      stale = generation !== this.generation;
+      if (!stale) this.fallBackToCache(error);
+    } finally {
+      this.isLoading = false;
+      if (!stale) this.notifyListeners();
+    }
+    // A page of the filters before a reset: the reset's own load was turned away meanwhile.
+    if (stale) await this.fetchRecipes();
+  }
+
+  private takePage(answer: QuerySnapshot): void {
+    if (answer.empty) {
+      this.hasMore = false;
+      debugPrint('No more recipes to fetch.');
+      return;
+    }
+    this.lastDocument = answer.docs.at(-1) ?? null;
+    // Each recipe is kept as soon as it is read: a refused document spoils the rest of the page.
+    const page = answer.docs.map((doc) => {
+      const recipe = Recipe.fromMap(doc.id, doc.data());
+      this.keep(recipe);
+      return recipe;
+    });
+    this.recipes = [...this.recipes, ...page];
+    debugPrint(`Fetched ${answer.size} recipes from Firestore.`);
+    if (answer.size < this.pageSize) this.hasMore = false;
+  }
+
+  /** Shows every recipe of the cache box instead; the cursor and `hasMore` stay as they were. */
+  private fallBackToCache(error: unknown): void {
+    debugPrint(`Error fetching recipes from Firestore: ${errorText(error)}`);
+    this.recipes = this.recipesBox
+      .entries()
+      .map(([id, fields]) => Recipe.fromMap(id, fields as FieldMap));
+    debugPrint(`Loaded ${this.recipes.length} recipes from local cache (${this.boxStoreName}).`);
+  }
+
+  setCuisine(cuisine: string): void {
+    if (cuisine === this.selectedCuisine) return;
+    this.selectedCuisine = cuisine;
+    this.reset();
+  }
+
+  setLanguage(languageCode: string): void {
+    if (languageCode === this.languageCode) return;
+    this.languageCode = languageCode;
+    this.reset();
+  }
+
+  /** Always reloads, even when both values are unchanged. */
+  setSortOptions(sortBy: RecipeSortKey, sortOrder: RecipeSortOrder): void {
+    this.sortBy = sortBy;
+    this.sortOrder = sortOrder;
+    this.reset();
+  }
+
+  /**
+   * The recipes of the current language (and of `cuisine` unless "All") whose title or
+   * ingredients text holds the query, in any capitals; the empty query keeps them all. A failure
+   * answers an empty list. The catalogue itself is not touched.
+   */
+  async searchRecipes(query: string, cuisine: string): Promise<Recipe[]> {
+    try {
+      const needle = query.toLowerCase();
+      let q: Query = this.firestore.collection('recipes').where('language', this.languageCode);
+      if (cuisine !== 'All') q = q.where('cuisine', cuisine);
+      const answer = await q.get();
+      debugPrint(`Fetched ${answer.size} recipes for search from Firestore.`);
+      const matches = answer.docs
+        .map((doc) => Recipe.fromMap(doc.id, doc.data()))
+        .filter(
+          (recipe) =>
+            recipe.title.toLowerCase().includes(needle) ||
+            recipe.ingredients.toLowerCase().includes(needle),
+        );
+      debugPrint(`Search query "${query}" matched ${matches.length} recipes.`);
+      return matches;
+    } catch (error) {
+      debugPrint(`Error during search: ${errorText(error)}`);
+      return [];
+    }
+  }
+
+  private pageQuery(): Query {
+    let q: Query = this.firestore.collection('recipes').where('language', this.languageCode);
+    if (this.selectedCuisine !== 'All') q = q.where('cuisine', this.selectedCuisine);
+    q = q.orderBy(orderField(this.sortBy), this.sortOrder === 'desc' ? 'desc' : 'asc');
+    q = q.limit(this.pageSize);
+    if (this.lastDocument) q = q.startAfter(this.lastDocument);
+    return q;
+  }
+
+  /** Writes a loaded recipe to the cache box; the page does not wait for the write. */
+  private keep(recipe: Recipe): void {
+    this.recipesBox.put(recipe.id, recipe.toMap()).catch((error: unknown) => {
+      console.error(`the cache box kept no copy of recipe "${recipe.id}"`, error);
+    });
+  }
+
+  private reset(): void {
+    this.generation++;
+    this.recipes = [];
+    this.lastDocument = null;
+    this.hasMore = true;
+    void this.fetchRecipes();
+    this.notifyListeners();
+  }
+}

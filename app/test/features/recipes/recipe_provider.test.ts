@@ -1,0 +1,341 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import type { FieldMap } from '@pantrova/shared';
+import { startTestServer, type RunningServer } from '../../../../server/test/helpers/test_server';
+import { Recipe } from '../../../src/features/recipes/models/recipe';
+import { RecipeProvider } from '../../../src/features/recipes/providers/recipe_provider';
+import { IndexedDbBoxStore, type Box } from '../../../src/platform/box_store/box_store';
+import { RemoteDocumentStore } from '../../../src/platform/cloud/remote_document_store';
+import { captureDebugLines } from '../../../src/platform/debug/debug_log';
+
+let srv: RunningServer;
+beforeAll(async () => {
+  srv = await startTestServer();
+});
+afterAll(async () => {
+  await srv?.dispose();
+});
+
+let debug: ReturnType<typeof captureDebugLines>;
+let clients: RemoteDocumentStore[] = [];
+beforeEach(() => {
+  debug = captureDebugLines();
+});
+afterEach(() => {
+  debug.stop();
+  clients.forEach((c) => c.close());
+  clients = [];
+});
+
+let languages = 0;
+/** A language no other test has recipes in, so each test sees only its own fixtures. */
+function freshLanguage(): string {
+  return `l${languages++}`;
+}
+
+/** `count` recipes titled "<prefix> 01", "<prefix> 02", ... with the given fields. */
+function seed(server: RunningServer, count: number, fields: FieldMap, prefix = 'Dish'): string[] {
+  const docs = Array.from({ length: count }, (_, i) => ({
+    title: `${prefix} ${String(i + 1).padStart(2, '0')}`,
+    cooking_time_minutes: i,
+    ...fields,
+  }));
+  return server.server.store.addMany('recipes', docs);
+}
+
+async function emptyBox(): Promise<Box> {
+  return new IndexedDbBoxStore({ persist: false }).openBox('recipesBox');
+}
+
+async function provider(language: string, server = srv, box?: Box) {
+  const firestore = new RemoteDocumentStore({ baseUrl: server.url, WebSocket });
+  clients.push(firestore);
+  const recipesBox = box ?? (await emptyBox());
+  return { p: new RecipeProvider(language, { firestore, recipesBox }), box: recipesBox };
+}
+
+/** Waits until no page is loading any more. */
+function idle(p: RecipeProvider): Promise<void> {
+  return new Promise((resolve) => {
+    if (!p.isLoading) return resolve();
+    const stop = p.addListener(() => {
+      if (p.isLoading) return;
+      stop();
+      resolve();
+    });
+  });
+}
+
+const titles = (recipes: readonly Recipe[]) => recipes.map((r) => r.title);
+const dishes = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => `Dish ${String(from + i).padStart(2, '0')}`);
+
+describe('RecipeProvider paging', () => {
+  const cases = [
+    {
+      name: 'exactly 10: a full page, then an empty answer ends the paging',
+      count: 10,
+      pages: [
+        { shown: 10, hasMore: true, line: 'Fetched 10 recipes from Firestore.' },
+        { shown: 10, hasMore: false, line: 'No more recipes to fetch.' },
+      ],
+    },
+    {
+      name: '9: a short first page ends the paging at once',
+      count: 9,
+      pages: [{ shown: 9, hasMore: false, line: 'Fetched 9 recipes from Firestore.' }],
+    },
+    {
+      name: '25: two full pages and a short one',
+      count: 25,
+      pages: [
+        { shown: 10, hasMore: true, line: 'Fetched 10 recipes from Firestore.' },
+        { shown: 20, hasMore: true, line: 'Fetched 10 recipes from Firestore.' },
+        { shown: 25, hasMore: false, line: 'Fetched 5 recipes from Firestore.' },
+      ],
+    },
+  ];
+
+  it.each(cases)('$name', async ({ count, pages }) => {
+    const language = freshLanguage();
+    const ids = seed(srv, count, { language, cuisine: 'Arabic' });
+    // Neither another cuisine nor another language is loaded.
+    seed(srv, 3, { language, cuisine: 'Italian' }, 'Other');
+    seed(srv, 3, { language: `${language}x`, cuisine: 'Arabic' }, 'Foreign');
+
+    const { p, box } = await provider(language);
+    expect(p.isLoading).toBe(true);
+    for (const [i, page] of pages.entries()) {
+      if (i > 0) await p.fetchRecipes();
+      else await idle(p);
+      expect([p.recipes.length, p.hasMore, p.isLoading]).toEqual([page.shown, page.hasMore, false]);
+    }
+    expect(debug.lines).toEqual(pages.map((page) => page.line));
+    expect(titles(p.recipes)).toEqual(dishes(1, count));
+
+    // An exhausted catalogue loads nothing more and tells nobody.
+    const before = p.notifications;
+    await p.fetchRecipes();
+    expect([p.notifications, debug.lines.length]).toEqual([before, pages.length]);
+
+    // Every recipe loaded is in the cache box under its id, as its field map.
+    expect(box.length).toBe(count);
+    for (const recipe of p.recipes) expect(box.get(recipe.id)).toEqual(recipe.toMap());
+    expect(p.recipes.map((r) => r.id).sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('RecipeProvider filters and sorting', () => {
+  let language: string;
+  beforeEach(() => {
+    language = freshLanguage();
+    seed(srv, 2, { language, cuisine: 'Arabic' }, 'Arabic');
+    seed(srv, 2, { language, cuisine: 'Greek' }, 'Greek');
+    seed(srv, 1, { language }, 'Plain'); // no "cuisine" field
+  });
+
+  const cuisines = [
+    {
+      cuisine: 'All',
+      shown: ['Arabic 01', 'Arabic 02', 'Greek 01', 'Greek 02', 'Plain 01'],
+      line: 'Fetched 5 recipes from Firestore.',
+    },
+    {
+      cuisine: 'Greek',
+      shown: ['Greek 01', 'Greek 02'],
+      line: 'Fetched 2 recipes from Firestore.',
+    },
+    { cuisine: 'Martian', shown: [], line: 'No more recipes to fetch.' },
+  ];
+
+  it.each(cuisines)('cuisine $cuisine', async ({ cuisine, shown, line }) => {
+    const { p } = await provider(language);
+    await idle(p);
+    // The default cuisine is "Arabic", which the recipe without a cuisine never matches.
+    expect(titles(p.recipes)).toEqual(['Arabic 01', 'Arabic 02']);
+    debug.lines.length = 0;
+
+    p.setCuisine(cuisine);
+    expect([p.selectedCuisine, p.recipes.length, p.isLoading]).toEqual([cuisine, 0, true]);
+    await idle(p);
+    expect(titles(p.recipes)).toEqual(shown);
+    expect(p.hasMore).toBe(false);
+    expect(debug.lines).toEqual([line]);
+  });
+
+  it('choosing the cuisine already selected changes nothing and loads nothing', async () => {
+    const { p } = await provider(language);
+    await idle(p);
+    const [recipes, notifications, lines] = [p.recipes, p.notifications, debug.lines.length];
+    p.setCuisine('Arabic');
+    p.setLanguage(language);
+    expect(p.isLoading).toBe(false);
+    expect([p.recipes, p.notifications, debug.lines.length]).toEqual([
+      recipes,
+      notifications,
+      lines,
+    ]);
+  });
+
+  it('submitting the sort options, changed or not, reloads from the first page', async () => {
+    const { p } = await provider(language);
+    await idle(p);
+    p.setCuisine('All');
+    await idle(p);
+
+    p.setSortOptions('title', 'asc');
+    expect([p.recipes.length, p.lastDocument, p.hasMore, p.isLoading]).toEqual([
+      0,
+      null,
+      true,
+      true,
+    ]);
+    await idle(p);
+    expect(titles(p.recipes)).toEqual([
+      'Arabic 01',
+      'Arabic 02',
+      'Greek 01',
+      'Greek 02',
+      'Plain 01',
+    ]);
+
+    // Minutes were seeded as 0, 1 per prefix; equal minutes keep the store's own tie order.
+    p.setSortOptions('cookingTime', 'desc');
+    await idle(p);
+    expect(p.recipes.map((r) => r.cookingTimeMinutes)).toEqual([1, 1, 0, 0, 0]);
+    expect([p.sortBy, p.sortOrder]).toEqual(['cookingTime', 'desc']);
+  });
+
+  it('a reset while a page is loading: that page is dropped, the new first page is loaded', async () => {
+    const other = freshLanguage();
+    seed(srv, 25, { language: other, cuisine: 'Arabic' }, 'Old');
+    seed(srv, 12, { language: other, cuisine: 'Italian' }, 'New');
+
+    const { p } = await provider(other);
+    expect(p.isLoading).toBe(true); // the Arabic page is on its way
+    p.setCuisine('Italian');
+    await idle(p);
+    expect(titles(p.recipes)).toEqual(dishes(1, 10).map((t) => t.replace('Dish', 'New')));
+    expect(debug.lines).toEqual(['Fetched 10 recipes from Firestore.']);
+
+    // The cursor is the Italian page's: the next page is the rest of the Italian recipes.
+    await p.fetchRecipes();
+    expect(titles(p.recipes)).toEqual(dishes(1, 12).map((t) => t.replace('Dish', 'New')));
+    expect(p.hasMore).toBe(false);
+  });
+});
+
+describe('RecipeProvider when a load fails', () => {
+  let own: RunningServer;
+  beforeEach(async () => {
+    own = await startTestServer();
+  });
+  afterEach(async () => {
+    await own.dispose();
+  });
+
+  it('shows the whole cache box, keeping the cursor and hasMore', async () => {
+    const language = freshLanguage();
+    seed(own, 12, { language, cuisine: 'Arabic' });
+    const box = await emptyBox();
+    // A recipe loaded earlier in another language is shown too.
+    const earlier = new Recipe({ title: 'Earlier', language: 'ar', cuisine: 'Greek' });
+    await box.put('0-earlier', earlier.toMap());
+
+    const { p } = await provider(language, own, box);
+    await idle(p);
+    const cursor = p.lastDocument;
+    debug.lines.length = 0;
+
+    await own.stop();
+    await p.fetchRecipes();
+    expect(debug.lines).toEqual([
+      expect.stringMatching(/^Error fetching recipes from Firestore: .*cannot be reached/),
+      'Loaded 11 recipes from local cache (IndexedDB).',
+    ]);
+    // In the box's order of entries: by key.
+    expect(p.recipes.map((r) => r.id)).toEqual(box.entries().map(([id]) => id));
+    expect(titles(p.recipes)).toContain('Earlier');
+    expect([p.hasMore, p.isLoading, p.lastDocument]).toEqual([true, false, cursor]);
+  });
+
+  it('at the first load with an empty box: an empty catalogue that may still have more', async () => {
+    await own.stop();
+    const { p } = await provider(freshLanguage(), own);
+    await idle(p);
+    expect([p.recipes, p.hasMore, p.isLoading]).toEqual([[], true, false]);
+    expect(debug.lines[1]).toBe('Loaded 0 recipes from local cache (IndexedDB).');
+  });
+
+  it('a refused document spoils its page after the recipes before it were kept', async () => {
+    const language = freshLanguage();
+    const [first, second] = seed(own, 2, { language, cuisine: 'Arabic' }, 'A');
+    seed(own, 1, { language, cuisine: 'Arabic', cooking_time_minutes: 2.5 }, 'B');
+    seed(own, 1, { language, cuisine: 'Arabic' }, 'C');
+
+    const { p, box } = await provider(language, own);
+    await idle(p);
+    expect(debug.lines).toEqual([
+      expect.stringMatching(/^Error fetching recipes from Firestore: .*cooking_time_minutes/),
+      'Loaded 2 recipes from local cache (IndexedDB).',
+    ]);
+    expect(box.entries().map(([id]) => id)).toEqual([first, second].sort());
+    expect(p.lastDocument?.data()?.title).toBe('C 01');
+  });
+});
+
+describe('RecipeProvider.searchRecipes', () => {
+  const language = freshLanguage();
+  beforeAll(() => {
+    srv.server.store.addMany('recipes', [
+      { language, cuisine: 'Arabic', title: 'Lentil Soup', ingredients: 'water' },
+      { language, cuisine: 'Arabic', title: 'Rice', ingredients: '2 cups red LeNtIlS' },
+      // Steps and the ingredient list are not searched.
+      {
+        language,
+        cuisine: 'Arabic',
+        title: 'Fish',
+        ingredients: 'fish',
+        steps: 'no lentils',
+        ingredients_array: ['lentils'],
+      },
+      { language, cuisine: 'Greek', title: 'LENTIL salad', ingredients: '' },
+      { language: 'other', cuisine: 'Arabic', title: 'Lentils elsewhere', ingredients: '' },
+    ]);
+  });
+
+  const searches = [
+    { query: 'LENTIL', cuisine: 'Arabic', found: ['Lentil Soup', 'Rice'], of: 3 },
+    { query: 'lentil', cuisine: 'All', found: ['LENTIL salad', 'Lentil Soup', 'Rice'], of: 4 },
+    { query: '', cuisine: 'Arabic', found: ['Fish', 'Lentil Soup', 'Rice'], of: 3 },
+    { query: 'soup ', cuisine: 'Arabic', found: [], of: 3 },
+  ];
+
+  it.each(searches)('"$query" in $cuisine', async ({ query, cuisine, found, of }) => {
+    const { p } = await provider(language);
+    await idle(p);
+    const [recipes, notifications] = [p.recipes, p.notifications];
+    debug.lines.length = 0;
+
+    const answer = await p.searchRecipes(query, cuisine);
+    expect(titles(answer).sort()).toEqual(found);
+    expect(debug.lines).toEqual([
+      `Fetched ${of} recipes for search from Firestore.`,
+      `Search query "${query}" matched ${found.length} recipes.`,
+    ]);
+    // The catalogue is not touched.
+    expect([p.recipes, p.notifications, p.isLoading]).toEqual([recipes, notifications, false]);
+  });
+
+  it('a failed search answers an empty list', async () => {
+    const own = await startTestServer();
+    const { p } = await provider(language, own);
+    await idle(p);
+    await own.dispose();
+    debug.lines.length = 0;
+    expect(await p.searchRecipes('lentil', 'All')).toEqual([]);
+    expect(debug.lines).toEqual([
+      expect.stringMatching(/^Error during search: .*cannot be reached/),
+    ]);
+  });
+});
