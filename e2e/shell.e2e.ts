@@ -1,6 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
+import {
+  TAB_LABELS,
+  firstCataloguePage,
+  recipeList,
+  recipeTitles,
+  shellTabLabels,
+  tabBar,
+} from './helpers/app_page';
 import type { RunningServer } from '../server/test/helpers/test_server';
 
 let srv: RunningServer;
@@ -15,31 +23,72 @@ afterAll(async () => {
 });
 
 describe('the app shell', () => {
-  it('serves the app, which reads the seeded catalogue through its backend client', async () => {
+  it('opens on the splash screen, which hands over to the five-tab shell for good', async () => {
     const { page, context, errors } = await openPage(browser, srv.url);
-    const items = page.getByRole('list', { name: 'Recipes' }).getByRole('listitem');
-    await items.first().waitFor();
-    const titles = await items.allTextContents();
-    const expected = srv.server.store
-      .query({
-        collection: 'recipes',
-        where: [
-          { field: 'language', value: 'en' },
-          { field: 'cuisine', value: 'Arabic' },
-        ],
-        orderBy: { field: 'title', descending: false },
-        limit: 10,
-      })
-      .map((d) => (JSON.parse(d.raw) as { title: string }).title);
+    await page.getByTestId('splash-screen').waitFor();
+    const entries = await page.evaluate(() => history.length);
+    await expect(page.getByRole('heading', { name: 'Pantrova' }).isVisible()).resolves.toBe(true);
+    expect(await tabBar(page).count()).toBe(0);
+
+    expect(await shellTabLabels(page)).toEqual(TAB_LABELS.en);
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(await page.getByTestId('splash-screen').count()).toBe(0);
+    // The splash screen replaced itself: there is no way back to it.
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+
+    const expected = firstCataloguePage(srv, 'en');
     expect(expected).toHaveLength(10);
-    expect(titles).toEqual(expected);
+    expect((await recipeTitles(page, 10)).slice(0, 10)).toEqual(expected);
     expect(errors).toEqual([]);
     await context.close();
   });
 
-  it('serves the app at any page address', async () => {
-    const { page, context } = await openPage(browser, `${srv.url}/recipes/some-page`);
-    await expect(page.getByRole('heading', { name: 'Pantrova' }).isVisible()).resolves.toBe(true);
+  it('makes a tab page afresh on each switch and keeps the Home tab under a page on top', async () => {
+    const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
+    const titles = await recipeTitles(page, 10);
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/settings');
+    expect(await recipeList(page).count()).toBe(0);
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await recipeTitles(page, 10);
+
+    // Opening a recipe covers the Home tab, whose list survives underneath.
+    await page.evaluate(() => {
+      const list = document.querySelector('[data-testid="recipe-list"]');
+      list?.setAttribute('data-marker', 'same-list');
+    });
+    await recipeList(page).getByRole('button', { name: titles[2] }).click();
+    await page.getByRole('heading', { level: 1, name: titles[2] }).waitFor();
+    expect(new URL(page.url()).pathname).toMatch(/^\/home\/recipe\/[^/]+$/);
+    await page.goBack();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    expect(await page.locator('[data-marker="same-list"]').count()).toBe(1);
+
+    // A reload keeps the user where they were.
+    await recipeList(page).getByRole('button', { name: titles[0] }).click();
+    await page.getByRole('heading', { level: 1, name: titles[0] }).waitFor();
+    await page.reload();
+    await page.getByRole('heading', { level: 1, name: titles[0] }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).click();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('shows the grey area with the close button when a picture cannot be loaded', async () => {
+    const missing = encodeURIComponent(`${srv.url}/api/files/recipe_images/none.jpg`);
+    const { page, context } = await openPage(browser, `${srv.url}/home/image?url=${missing}`);
+    await page.getByTestId('image-preview-error').waitFor();
+    const close = page.getByRole('button', { name: 'Close' });
+    const box = await close.boundingBox();
+    expect(box?.y).toBe(40);
+    expect(box && 390 - (box.x + box.width)).toBe(16);
+    await close.click();
+    await page.getByRole('tab', { name: 'Home' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe('/home');
     await context.close();
   });
 });

@@ -1,6 +1,10 @@
+import { LocaleProvider } from './core/providers/locale_provider';
+import { ThemeProvider } from './core/providers/theme_provider';
 import { IndexedDbBoxStore, type BoxStore } from './platform/box_store/box_store';
+import { RemoteAuthClient, type AuthClient } from './platform/cloud/auth_client';
 import { IndexedDbDeviceCache } from './platform/cloud/device_cache';
 import type { DocumentStoreClient } from './platform/cloud/document_store';
+import { RemoteFileStoreClient, type FileStoreClient } from './platform/cloud/file_store_client';
 import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
 
 /**
@@ -31,4 +35,104 @@ let boxStore: BoxStore | undefined;
 export function defaultBoxStore(): BoxStore {
   boxStore ??= new IndexedDbBoxStore();
   return boxStore;
+}
+
+// ---- the service registry ----
+
+/** Names a kind of service in the registry, and the type of what it gives. */
+export class ServiceKey<T> {
+  declare private readonly _type: T;
+  constructor(readonly name: string) {}
+  toString(): string {
+    return this.name;
+  }
+}
+
+type Registration =
+  | { kind: 'singleton'; make: () => unknown; instance?: { value: unknown } }
+  | {
+      kind: 'factory';
+      make: () => unknown;
+    };
+
+/** Maps a kind of service to a way of making it: one lazy instance, or a new one each time. */
+export class ServiceLocator {
+  private readonly registrations = new Map<ServiceKey<unknown>, Registration>();
+
+  /** One instance, made on the first request and kept. A new registration replaces an old one. */
+  registerLazySingleton<T>(key: ServiceKey<T>, make: () => T): void {
+    this.registrations.set(key, { kind: 'singleton', make });
+  }
+
+  /** A new instance on every request. */
+  registerFactory<T>(key: ServiceKey<T>, make: () => T): void {
+    this.registrations.set(key, { kind: 'factory', make });
+  }
+
+  isRegistered(key: ServiceKey<unknown>): boolean {
+    return this.registrations.has(key);
+  }
+
+  get<T>(key: ServiceKey<T>): T {
+    const reg = this.registrations.get(key);
+    if (!reg) throw new Error(`${key.name} is not registered`);
+    if (reg.kind === 'factory') return reg.make() as T;
+    reg.instance ??= { value: reg.make() };
+    return reg.instance.value as T;
+  }
+
+  /** Whether a single instance has been made already. */
+  isMade(key: ServiceKey<unknown>): boolean {
+    const reg = this.registrations.get(key);
+    return reg?.kind === 'singleton' && reg.instance !== undefined;
+  }
+
+  /** The registered keys, in registration order. */
+  keys(): ServiceKey<unknown>[] {
+    return [...this.registrations.keys()];
+  }
+
+  reset(): void {
+    this.registrations.clear();
+  }
+}
+
+/** The app-wide service registry, filled by `setupLocator`. */
+export const sl = new ServiceLocator();
+
+/**
+ * What the registry holds. The account service and the recipe store service are still being
+ * built: their keys are in place and asking for them fails until they arrive.
+ */
+export const Services = {
+  authClient: new ServiceKey<AuthClient>('AuthClient'),
+  documentStore: new ServiceKey<DocumentStoreClient>('DocumentStoreClient'),
+  fileStore: new ServiceKey<FileStoreClient>('FileStoreClient'),
+  authService: new ServiceKey<unknown>('AuthService'),
+  firebaseService: new ServiceKey<unknown>('FirebaseService'),
+  localeProvider: new ServiceKey<LocaleProvider>('LocaleProvider'),
+  themeProvider: new ServiceKey<ThemeProvider>('ThemeProvider'),
+} as const;
+
+function notAvailableYet(name: string): () => never {
+  return () => {
+    throw new Error(`${name} is not available yet`);
+  };
+}
+
+/** Fills `sl`. It only registers: nothing is made and no service is contacted. */
+export async function setupLocator(locator: ServiceLocator = sl): Promise<void> {
+  locator.registerLazySingleton(
+    Services.authClient,
+    () => new RemoteAuthClient({ baseUrl: backendUrl() }),
+  );
+  locator.registerLazySingleton(Services.documentStore, defaultDocumentStore);
+  locator.registerLazySingleton(
+    Services.fileStore,
+    () => new RemoteFileStoreClient({ baseUrl: backendUrl() }),
+  );
+  locator.registerLazySingleton(Services.authService, notAvailableYet('AuthService'));
+  locator.registerLazySingleton(Services.firebaseService, notAvailableYet('FirebaseService'));
+  locator.registerFactory(Services.localeProvider, () => new LocaleProvider());
+  locator.registerFactory(Services.themeProvider, () => new ThemeProvider());
 }

@@ -1,0 +1,48 @@
+import { ChangeNotifier } from '../change_notifier';
+import { LocalStoragePreferences, type Preferences } from '../../platform/preferences/preferences';
+
+/** A language locale with a language code only (no country). */
+export interface AppLocale {
+  readonly languageCode: string;
+}
+
+export function localeOf(languageCode: string): AppLocale {
+  return Object.freeze({ languageCode });
+}
+
+/** The languages the app offers, in order. */
+export const supportedLanguageCodes: readonly string[] = ['en', 'ar'];
+
+export const LANGUAGE_CODE_KEY = 'languageCode';
+
+/** The app's language, loaded from the preferences when made and saved at every change. */
+export class LocaleProvider extends ChangeNotifier {
+  locale: AppLocale = localeOf('en');
+
+  constructor(private readonly preferences: Preferences = new LocalStoragePreferences()) {
+    super();
+    void this._loadLocalePreference();
+  }
+
+  get languageCode(): string {
+    return this.locale.languageCode;
+  }
+
+  /** Takes "en" or "ar" (also when already set: listeners hear of it and it is saved again). */
+  setLocale(newLocale: AppLocale): void {
+    if (!supportedLanguageCodes.includes(newLocale.languageCode)) return;
+    this.locale = newLocale;
+    this.notifyListeners();
+    void this._saveLocalePreference();
+  }
+
+  private async _loadLocalePreference(): Promise<void> {
+    const code = (await this.preferences.getString(LANGUAGE_CODE_KEY)) ?? 'en';
+    this.locale = localeOf(code);
+    this.notifyListeners();
+  }
+
+  private async _saveLocalePreference(): Promise<void> {
+    await this.preferences.setString(LANGUAGE_CODE_KEY, this.locale.languageCode);
+  }
+}

@@ -1,0 +1,133 @@
+import { useEffect, useMemo } from 'react';
+import {
+  createBrowserRouter,
+  Navigate,
+  RouterProvider,
+  useParams,
+  useSearchParams,
+} from 'react-router';
+import { CssBaseline } from '@mui/material';
+import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
+import { arSD, enUS } from '@mui/material/locale';
+import { CacheProvider } from '@emotion/react';
+import createCache from '@emotion/cache';
+import { prefixer } from 'stylis';
+import rtlPlugin from '@mui/stylis-plugin-rtl';
+import {
+  AppStateScope,
+  useLocaleProvider,
+  useRecipeProvider,
+  useThemeProvider,
+  type AppState,
+} from './core/providers/app_state';
+import { LanguageScope, useTr } from './shared/localization/localization_extension';
+import { AppTheme } from './shared/themes/theme';
+import { SplashScreen } from './shared/widgets/splash_screen';
+import { BottomNavBar } from './shared/widgets/bottom_navbar';
+import { ImagePreviewPage } from './shared/widgets/image_preview';
+import { PageLayer } from './shared/widgets/page_layer';
+import { PlaceholderPage } from './shared/widgets/placeholder_page';
+
+/** Shown by the task switcher. */
+export const APP_TITLE = 'Pantrova|Pantrova';
+
+const ltrCache = createCache({ key: 'mui', prepend: true });
+const rtlCache = createCache({
+  key: 'muirtl',
+  stylisPlugins: [prefixer, rtlPlugin],
+  prepend: true,
+});
+
+/** The picture viewer at `…/image?url=`. */
+function ImagePreviewRoute() {
+  const [params] = useSearchParams();
+  return <ImagePreviewPage imageUrl={params.get('url') ?? ''} />;
+}
+
+/** A recipe opened from the Home tab; its own page comes later. */
+function RecipeRoute() {
+  const { id = '' } = useParams();
+  const tr = useTr();
+  const recipe = useRecipeProvider().recipes.find((r) => r.id === id);
+  return (
+    <PageLayer>
+      <PlaceholderPage
+        title={recipe?.title ?? tr('loading')}
+        below="/home"
+        imageUrl={recipe?.imageUrl ?? null}
+      />
+    </PageLayer>
+  );
+}
+
+/**
+ * The app's addresses: the splash screen at the root, one address per tab, and below each tab
+ * the pages opened on top of it, so that back closes the page on top and a reload stays put.
+ */
+export function makeRouter() {
+  return createBrowserRouter([
+    { path: '/', element: <SplashScreen /> },
+    {
+      path: '/:tab',
+      element: <BottomNavBar />,
+      children: [
+        { path: 'image', element: <ImagePreviewRoute /> },
+        {
+          path: 'recipe/:id',
+          element: <RecipeRoute />,
+          children: [{ path: 'image', element: <ImagePreviewRoute /> }],
+        },
+      ],
+    },
+    { path: '*', element: <Navigate to="/" replace /> },
+  ]);
+}
+
+/**
+ * The app root: themes, language and layout direction taken from `LocaleProvider` and
+ * `ThemeProvider`, and redrawn whenever either changes.
+ */
+function AppRoot(props: { router: ReturnType<typeof makeRouter> }) {
+  const { languageCode } = useLocaleProvider();
+  const { isDarkMode } = useThemeProvider();
+  const code = languageCode === 'ar' ? 'ar' : 'en';
+  const rtl = code === 'ar';
+
+  const theme = useMemo(
+    () =>
+      createTheme(
+        isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme,
+        { direction: rtl ? 'rtl' : 'ltr' },
+        rtl ? arSD : enUS,
+      ),
+    [isDarkMode, rtl],
+  );
+
+  useEffect(() => {
+    const html = document.documentElement;
+    html.lang = code;
+    html.dir = rtl ? 'rtl' : 'ltr';
+    document.title = APP_TITLE;
+  }, [code, rtl]);
+
+  return (
+    <CacheProvider value={rtl ? rtlCache : ltrCache}>
+      <MuiThemeProvider theme={theme}>
+        <CssBaseline />
+        <LanguageScope languageCode={code}>
+          <RouterProvider router={props.router} />
+        </LanguageScope>
+      </MuiThemeProvider>
+    </CacheProvider>
+  );
+}
+
+/** The app: its state objects around the root. */
+export function MyApp(props: { state: AppState; router?: ReturnType<typeof makeRouter> }) {
+  const router = useMemo(() => props.router ?? makeRouter(), [props.router]);
+  return (
+    <AppStateScope state={props.state}>
+      <AppRoot router={router} />
+    </AppStateScope>
+  );
+}

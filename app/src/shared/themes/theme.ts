@@ -1,0 +1,98 @@
+import { createTheme, type Theme } from '@mui/material/styles';
+import { grey, purple } from '@mui/material/colors';
+
+/** The app's named colours (Material palette). */
+export const AppColors = {
+  /** Purple 50: the light page background. */
+  primaryLight: '#F3E5F5',
+  /** Purple 200. */
+  primaryDark: '#CE93D8',
+  backgroundGradientStart: '#CE93D8',
+  backgroundGradientEnd: '#F3E5F5',
+} as const;
+
+/** Material purple, main shade. */
+export const PURPLE = purple[500];
+/** Material deep purple, main shade (the splash title). */
+export const DEEP_PURPLE = '#673AB7';
+
+/** How long a change of theme takes to blend in. */
+export const THEME_CHANGE_MS = 200;
+const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease-in-out, color ${THEME_CHANGE_MS}ms ease-in-out, border-color ${THEME_CHANGE_MS}ms ease-in-out`;
+
+function buildTheme(mode: 'light' | 'dark'): Theme {
+  const dark = mode === 'dark';
+  return createTheme({
+    palette: {
+      mode,
+      primary: { main: PURPLE, light: purple[300], dark: purple[700], contrastText: '#FFFFFF' },
+      background: dark ? { default: grey[900] } : { default: AppColors.primaryLight },
+    },
+    components: {
+      MuiCssBaseline: {
+        styleOverrides: {
+          body: { transition: themeTransition },
+        },
+      },
+      MuiPaper: {
+        styleOverrides: { root: { transition: themeTransition } },
+      },
+      MuiAppBar: {
+        defaultProps: { color: 'primary', elevation: 0 },
+        styleOverrides: {
+          root: {
+            backgroundColor: PURPLE,
+            color: '#FFFFFF',
+            '& .MuiIconButton-root': { color: '#FFFFFF' },
+          },
+        },
+      },
+      MuiButton: {
+        styleOverrides: {
+          root: {
+            variants: [
+              {
+                props: { variant: 'contained' },
+                style: {
+                  backgroundColor: PURPLE,
+                  color: '#FFFFFF',
+                  width: '100%',
+                  minHeight: 48,
+                  borderRadius: 12,
+                },
+              },
+            ],
+          },
+        },
+      },
+      MuiOutlinedInput: {
+        styleOverrides: {
+          root: {
+            backgroundColor: dark ? grey[800] : grey[50],
+            borderRadius: 12,
+            '&.Mui-focused .MuiOutlinedInput-notchedOutline': {
+              borderColor: PURPLE,
+              borderWidth: 1,
+            },
+          },
+        },
+      },
+    },
+  });
+}
+
+let light: Theme | undefined;
+let dark: Theme | undefined;
+
+/** The two themes; they differ only in brightness, page background and text field filling. */
+export const AppTheme = {
+  get lightTheme(): Theme {
+    return (light ??= buildTheme('light'));
+  },
+  get darkTheme(): Theme {
+    return (dark ??= buildTheme('dark'));
+  },
+};
+
+/** The style of a top bar's title: white, size 20, weight 600. */
+export const topBarTitleStyle = { color: '#FFFFFF', fontSize: 20, fontWeight: 600 } as const;

@@ -1,0 +1,62 @@
+import { describe, expect, it } from 'vitest';
+import { LocalizationService } from '../../src/shared/localization/localization_service';
+
+const { translate } = LocalizationService;
+
+describe('translate', () => {
+  it.each([
+    { name: 'an Arabic text', key: 'home', code: 'ar', text: 'الرئيسية' },
+    { name: 'an English text', key: 'home', code: 'en', text: 'Home' },
+    {
+      name: 'Arabic without its own "pleaseSignIn"',
+      key: 'pleaseSignIn',
+      code: 'ar',
+      text: 'Please sign in.',
+    },
+    { name: 'a key in neither column, English', key: 'noSuchKey', code: 'en', text: 'noSuchKey' },
+    { name: 'a key in neither column, Arabic', key: 'noSuchKey', code: 'ar', text: 'noSuchKey' },
+    { name: 'another language gives English', key: 'addRecipe', code: 'fr', text: 'Add Recipe' },
+    { name: 'an empty language code gives English', key: 'cancel', code: '', text: 'Cancel' },
+    { name: 'the product name in English', key: 'appTitle', code: 'en', text: 'Pantrova' },
+    { name: 'the product name in Arabic', key: 'appTitle', code: 'ar', text: 'Pantrova' },
+    {
+      name: 'the blank before the Arabic "!"',
+      key: 'noRecipes',
+      code: 'ar',
+      text: 'لا يوجد وصفات حاليا !',
+    },
+    { name: 'a name of the object prototype', key: 'toString', code: 'en', text: 'toString' },
+    { name: 'a prototype name as the language', key: 'home', code: '__proto__', text: 'Home' },
+  ])('$name', ({ key, code, text }) => {
+    expect(translate(key, code)).toBe(text);
+  });
+
+  it('has an Arabic text for every key but "pleaseSignIn"', () => {
+    const missing = LocalizationService.keys().filter((k) => !LocalizationService.has(k, 'ar'));
+    expect(missing).toEqual(['pleaseSignIn']);
+  });
+
+  it.each([
+    'generalSettings',
+    'support',
+    'selectLanguage',
+    'featureNotImplemented',
+    'noPlans',
+    'loading',
+    'unknownRecipe',
+    'confirmDelete',
+    'areYouSureDeletePlan',
+    'delete',
+  ])('has English and Arabic texts of its own for "%s"', (key) => {
+    const en = translate(key, 'en');
+    const ar = translate(key, 'ar');
+    expect(en).not.toBe(key);
+    expect(ar).not.toBe(key);
+    expect(ar).not.toBe(en);
+  });
+
+  it('writes "contactDetails" with the two blanks after the Arabic colon', () => {
+    expect(translate('contactDetails', 'en')).toMatch(/^Email: \S+@\S+$/);
+    expect(translate('contactDetails', 'ar')).toMatch(/^البريد الإلكتروني: {2}Email: \S+@\S+$/);
+  });
+});
