@@ -1,3 +1,5 @@
+import { CodedError, codeGuard } from './errors';
+
 /** Failure codes of the authentication service. */
 export const AUTH_ERROR_CODES = [
   'invalid-email',
@@ -13,19 +15,11 @@ export const AUTH_ERROR_CODES = [
 ] as const;
 export type AuthErrorCode = (typeof AUTH_ERROR_CODES)[number];
 
-export class AuthError extends Error {
+export class AuthError extends CodedError<AuthErrorCode> {
   override readonly name = 'AuthError';
-  constructor(
-    readonly code: AuthErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
 
-export function isAuthErrorCode(value: unknown): value is AuthErrorCode {
-  return typeof value === 'string' && (AUTH_ERROR_CODES as readonly string[]).includes(value);
-}
+export const isAuthErrorCode = codeGuard(AUTH_ERROR_CODES);
 
 export const AUTH_HTTP_STATUS: Record<AuthErrorCode, number> = {
   'invalid-email': 400,
@@ -83,15 +77,11 @@ export const FILE_ERROR_CODES = [
 ] as const;
 export type FileErrorCode = (typeof FILE_ERROR_CODES)[number];
 
-export class FileStoreError extends Error {
+export class FileStoreError extends CodedError<FileErrorCode> {
   override readonly name = 'FileStoreError';
-  constructor(
-    readonly code: FileErrorCode,
-    message: string,
-  ) {
-    super(message);
-  }
 }
+
+export const isFileErrorCode = codeGuard(FILE_ERROR_CODES);
 
 export const FILE_HTTP_STATUS: Record<FileErrorCode, number> = {
   'invalid-argument': 400,

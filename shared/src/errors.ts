@@ -9,19 +9,27 @@ export const STORE_ERROR_CODES = [
 
 export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
 
-export class StoreError extends Error {
-  override readonly name = 'StoreError';
+/** An error with a stable, machine-readable code; each service has its own set of codes. */
+export class CodedError<C extends string> extends Error {
   constructor(
-    readonly code: StoreErrorCode,
+    readonly code: C,
     message: string,
   ) {
     super(message);
   }
 }
 
-export function isStoreErrorCode(value: unknown): value is StoreErrorCode {
-  return typeof value === 'string' && (STORE_ERROR_CODES as readonly string[]).includes(value);
+/** A type guard for one service's codes. */
+export function codeGuard<C extends string>(codes: readonly C[]): (value: unknown) => value is C {
+  return (value): value is C =>
+    typeof value === 'string' && (codes as readonly string[]).includes(value);
 }
+
+export class StoreError extends CodedError<StoreErrorCode> {
+  override readonly name = 'StoreError';
+}
+
+export const isStoreErrorCode = codeGuard(STORE_ERROR_CODES);
 
 /** HTTP status used on the wire for each code. */
 export const HTTP_STATUS: Record<StoreErrorCode, number> = {

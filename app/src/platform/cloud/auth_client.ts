@@ -1,3 +1,4 @@
+import { requestJson } from './http_json';
 import {
   AUTH_PATHS,
   AuthError,
@@ -100,7 +101,6 @@ const RENEW_BEFORE_MS = 5 * 60 * 1000;
 const RETRY_MS = 30 * 1000;
 const CHANNEL_NAME = 'pantrova-auth';
 const LOCK_NAME = 'pantrova-auth-refresh';
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 function noop(): void {}
 
@@ -317,37 +317,18 @@ export class RemoteAuthClient implements AuthClient {
     const headers: Record<string, string> = {};
     if (body !== undefined) headers['content-type'] = 'application/json';
     if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetch(this.base + path, {
-        method: body === undefined ? 'GET' : 'POST',
-        headers,
-        ...(body === undefined ? {} : { body: JSON.stringify(body) }),
-      });
-      text = await response.text();
-    } catch {
-      throw unreachable();
-    }
-    let answer: unknown;
-    try {
-      answer = text ? JSON.parse(text) : undefined;
-    } catch {
-      answer = undefined;
-    }
-    if (response.ok) {
-      if (answer !== null && typeof answer === 'object') return answer as T;
-      throw unreadable();
-    }
-    const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    if (error && isAuthErrorCode(error.code)) {
-      throw new AuthError(
-        error.code,
-        typeof error.message === 'string' ? error.message : error.code,
-      );
-    }
-    if (GATEWAY_STATUSES.has(response.status)) throw unreachable();
-    throw new AuthError('internal', `The server answered HTTP ${response.status}.`);
+    const outcome = await requestJson<T>(this.fetch, this.base + path, {
+      method: body === undefined ? 'GET' : 'POST',
+      headers,
+      ...(body === undefined ? {} : { body: JSON.stringify(body) }),
+    });
+    if (outcome.ok) return outcome.body;
+    if (outcome.reason === 'unreachable') throw unreachable();
+    if (outcome.reason === 'unreadable') throw unreadable();
+    if (isAuthErrorCode(outcome.code))
+      throw new AuthError(outcome.code, outcome.message ?? outcome.code);
+    if (outcome.gateway) throw unreachable();
+    throw new AuthError('internal', `The server answered HTTP ${outcome.status}.`);
   }
 
   /** A call on behalf of the signed-in user; a token the server no longer takes is renewed once. */

@@ -1,9 +1,9 @@
+import { requestJson } from './http_json';
 import {
   FILES_PATH,
-  FILE_ERROR_CODES,
   FileStoreError,
+  isFileErrorCode,
   MAX_FILE_BYTES,
-  type FileErrorCode,
   type UploadResponse,
 } from '@pantrova/shared';
 
@@ -45,12 +45,6 @@ export interface RemoteFileStoreClientOptions {
   fetch?: typeof globalThis.fetch;
   /** The signed-in user's ID token, sent as a bearer token when there is one. */
   getAuthToken?: () => Promise<string | null>;
-}
-
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
-
-function isFileErrorCode(value: unknown): value is FileErrorCode {
-  return typeof value === 'string' && (FILE_ERROR_CODES as readonly string[]).includes(value);
 }
 
 function splitPath(parts: readonly string[]): string[] {
@@ -151,39 +145,36 @@ export class RemoteFileStoreClient implements FileStoreClient {
     const path = segmentsOf(ref).map(encodeURIComponent).join('/');
     const token = await this.token();
     if (token) init.headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetch(`${this.base}${FILES_PATH}/${path}${suffix}`, init);
-      text = await response.text();
-    } catch {
+    const outcome = await requestJson<T>(
+      this.fetch,
+      `${this.base}${FILES_PATH}/${path}${suffix}`,
+      init,
+    );
+    if (outcome.ok) return outcome.body;
+    if (outcome.reason === 'unreachable') {
       throw new FileStoreError(
         'unavailable',
         'The Pantrova server cannot be reached. Check the connection and try again.',
       );
     }
-    let answer: unknown;
-    try {
-      answer = text ? JSON.parse(text) : undefined;
-    } catch {
-      answer = undefined;
+    if (outcome.reason === 'unreadable') {
+      throw new FileStoreError('internal', 'The server answered something other than JSON.');
     }
-    if (response.ok && answer !== null && typeof answer === 'object') return answer as T;
-    const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    const message = typeof error?.message === 'string' ? error.message : undefined;
-    if (error && isFileErrorCode(error.code)) {
-      throw new FileStoreError(error.code, message ?? error.code);
-    }
+    if (isFileErrorCode(outcome.code))
+      throw new FileStoreError(outcome.code, outcome.message ?? outcome.code);
     // A sign-in the server does not take (an expired token) is an account error there.
-    if (response.status === 401) {
-      throw new FileStoreError('permission-denied', message ?? 'The sign-in was not accepted.');
-    }
-    if (GATEWAY_STATUSES.has(response.status)) {
+    if (outcome.status === 401) {
       throw new FileStoreError(
-        'unavailable',
-        `The server is unavailable (HTTP ${response.status}).`,
+        'permission-denied',
+        outcome.message ?? 'The sign-in was not accepted.',
       );
     }
-    throw new FileStoreError('internal', `The server answered HTTP ${response.status}.`);
+    if (outcome.gateway) {
+      throw new FileStoreError(
+        'unavailable',
+        `The server is unavailable (HTTP ${outcome.status}).`,
+      );
+    }
+    throw new FileStoreError('internal', `The server answered HTTP ${outcome.status}.`);
   }
 }

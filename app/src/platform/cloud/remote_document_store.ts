@@ -1,3 +1,4 @@
+import { requestJson } from './http_json';
 import {
   LIVE_PATH,
   STORE_PATH,
@@ -61,7 +62,6 @@ export interface RemoteDocumentStoreOptions {
 }
 
 /** Statuses a gateway answers when the server behind it is down or restarting. */
-const GATEWAY_STATUSES = new Set([502, 503, 504]);
 
 function describeError(err: unknown): string {
   return err instanceof Error ? err.message : String(err);
@@ -443,35 +443,22 @@ class RemoteBackend implements StoreBackend {
     const headers: Record<string, string> = { 'content-type': 'application/json' };
     const token = await this.authorization();
     if (token) headers.authorization = `Bearer ${token}`;
-    let response: Response;
-    let text: string;
-    try {
-      response = await this.fetch(this.storeUrl, { method: 'POST', headers, body });
-      text = await response.text();
-    } catch (e) {
-      throw unavailable(`the server cannot be reached: ${describeError(e)}`);
+    const outcome = await requestJson<T>(this.fetch, this.storeUrl, {
+      method: 'POST',
+      headers,
+      body,
+    });
+    if (outcome.ok) return outcome.body;
+    if (outcome.reason === 'unreachable') {
+      throw unavailable(`the server cannot be reached: ${describeError(outcome.cause)}`);
     }
-    let answer: unknown;
-    try {
-      answer = text ? JSON.parse(text) : undefined;
-    } catch {
-      answer = undefined;
-    }
-    if (response.ok) {
-      if (answer !== null && typeof answer === 'object') return answer as T;
+    if (outcome.reason === 'unreadable') {
       throw new StoreError('internal', 'the server answered something other than JSON');
     }
-    const error = (answer as { error?: { code?: unknown; message?: unknown } } | undefined)?.error;
-    if (error && isStoreErrorCode(error.code)) {
-      throw new StoreError(
-        error.code,
-        typeof error.message === 'string' ? error.message : error.code,
-      );
-    }
-    if (GATEWAY_STATUSES.has(response.status)) {
-      throw unavailable(`the server is unavailable (HTTP ${response.status})`);
-    }
-    throw new StoreError('internal', `the server answered HTTP ${response.status}`);
+    if (isStoreErrorCode(outcome.code))
+      throw new StoreError(outcome.code, outcome.message ?? outcome.code);
+    if (outcome.gateway) throw unavailable(`the server is unavailable (HTTP ${outcome.status})`);
+    throw new StoreError('internal', `the server answered HTTP ${outcome.status}`);
   }
 
   async get(collection: string, id: string): Promise<FieldMap | undefined> {
