@@ -187,4 +187,23 @@ describe('query planning', () => {
     expect(ids(b.store, { collection: 'notes', where: [{ field: 'a', value: 1 }] })).toEqual([id]);
     b.store.close();
   });
+
+  it('answers repeated queries afresh after every write, also after a rolled-back batch', () => {
+    const { store } = openStore();
+    const spec: QuerySpec = { collection: 'notes', where: [{ field: 'k', value: 1 }] };
+    const a = store.add('notes', { k: 1 });
+    expect(ids(store, spec)).toEqual([a]);
+    const b = store.add('notes', { k: 1 });
+    expect(ids(store, spec).sort()).toEqual([a, b].sort());
+    expect(() =>
+      store.batch(() => {
+        store.add('notes', { k: 1 });
+        expect(ids(store, spec)).toHaveLength(3);
+        throw new Error('changed my mind');
+      }),
+    ).toThrow('changed my mind');
+    expect(ids(store, spec).sort()).toEqual([a, b].sort());
+    store.delete('notes', a);
+    expect(ids(store, spec)).toEqual([b]);
+  });
 });

@@ -1,4 +1,5 @@
 import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
+import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
   AuthError,
@@ -69,12 +70,25 @@ class LiveConnection {
     socket.on('error', () => socket.terminate());
   }
 
+  private corked = false;
+
   private send(text: string): void {
     const socket = this.socket;
     if (socket.readyState !== socket.OPEN) return;
     if (socket.bufferedAmount > MAX_BUFFERED) {
       socket.terminate();
       return;
+    }
+    // Frames sent in one turn of the event loop (a push to many subscriptions) leave in one
+    // write instead of a system call each.
+    const raw = (socket as unknown as { _socket?: Socket })._socket;
+    if (raw && !this.corked) {
+      this.corked = true;
+      raw.cork();
+      process.nextTick(() => {
+        this.corked = false;
+        raw.uncork();
+      });
     }
     socket.send(text);
   }

@@ -34,7 +34,7 @@ export class GuardedStore {
     if (!this.mayQuery(caller, spec)) throw denied(`query "${spec.collection}" this way`);
   }
 
-  query(caller: Caller | null, spec: QuerySpec): RawDocument[] {
+  query(caller: Caller | null, spec: QuerySpec): readonly RawDocument[] {
     this.checkQuery(caller, spec);
     return this.store.query(spec);
   }

@@ -9,6 +9,7 @@ import {
   decodeFields,
   encodeFields,
   matchesFilters,
+  queryKey,
   valuesEqual,
   type FieldMap,
   type QuerySpec,
@@ -53,6 +54,9 @@ export interface DocumentStoreOptions {
 }
 
 const ID_BYTES = 15; // 20 characters of base64url
+const MAX_KEPT_ANSWERS = 2000;
+const MAX_KEPT_BYTES = 64 * 1024 * 1024;
+const MAX_KEPT_ANSWER_BYTES = 4 * 1024 * 1024;
 
 export function newDocumentId(): string {
   return randomBytes(ID_BYTES).toString('base64url');
@@ -74,6 +78,11 @@ export class DocumentStore {
   private readonly byCollection = new Map<string, Index[]>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly slowShapesTold = new Set<string>();
+  /** Kept answers by collection, then by query, oldest collection first. */
+  private readonly answers = new Map<string, Map<string, readonly RawDocument[]>>();
+  private readonly keptSizes = new WeakMap<readonly RawDocument[], number>();
+  private keptCount = 0;
+  private keptBytes = 0;
   private readonly onSlowQuery: (message: string) => void;
 
   private readonly stmt: ReturnType<DocumentStore['prepare']>;
@@ -245,7 +254,49 @@ export class DocumentStore {
   }
 
   /** Answers a query from the indexes, in answer order. */
-  query(spec: QuerySpec): RawDocument[] {
+  query(spec: QuerySpec): readonly RawDocument[] {
+    if (this.pending) return this.answer(spec); // answers inside a batch may yet be rolled back
+    const key = queryKey(spec);
+    const kept = this.answers.get(spec.collection)?.get(key);
+    if (kept) return kept;
+    const answer = Object.freeze(this.answer(spec));
+    this.keepAnswer(spec.collection, key, answer);
+    return answer;
+  }
+
+  /**
+   * Keeps recent answers until the next write to their collection, so repeated queries (the
+   * first page every visitor asks for, the pages live queries re-answer) skip SQLite. Bounded in
+   * number and bytes; a very large answer is not kept.
+   */
+  private keepAnswer(collection: string, key: string, answer: readonly RawDocument[]): void {
+    let bytes = 0;
+    for (const d of answer) bytes += d.raw.length + d.id.length;
+    if (bytes > MAX_KEPT_ANSWER_BYTES) return;
+    while (this.keptCount >= MAX_KEPT_ANSWERS || this.keptBytes + bytes > MAX_KEPT_BYTES) {
+      const oldest = this.answers.keys().next().value;
+      if (oldest === undefined) break;
+      this.forgetAnswers(oldest);
+    }
+    let map = this.answers.get(collection);
+    if (!map) this.answers.set(collection, (map = new Map()));
+    map.set(key, answer);
+    this.keptSizes.set(answer, bytes);
+    this.keptCount++;
+    this.keptBytes += bytes;
+  }
+
+  private forgetAnswers(collection: string): void {
+    const map = this.answers.get(collection);
+    if (!map) return;
+    for (const answer of map.values()) {
+      this.keptBytes -= this.keptSizes.get(answer) ?? 0;
+      this.keptCount--;
+    }
+    this.answers.delete(collection);
+  }
+
+  private answer(spec: QuerySpec): RawDocument[] {
     const limit = spec.limit ?? -1;
     const cursor = spec.startAfter;
     const equal = new Map<string, Value>();
@@ -345,6 +396,7 @@ export class DocumentStore {
   private pending: Change[] | undefined;
 
   private commit(changes: Change[]): void {
+    for (const c of new Set(changes.map((change) => change.collection))) this.forgetAnswers(c);
     if (this.pending) {
       this.pending.push(...changes);
       return;
@@ -365,6 +417,7 @@ export class DocumentStore {
     } catch (err) {
       this.pending = undefined;
       this.loadIndexes(); // indexes made inside the rolled-back transaction are gone again
+      for (const c of [...this.answers.keys()]) this.forgetAnswers(c);
       throw err;
     }
     const changes = this.pending;

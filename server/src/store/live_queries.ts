@@ -15,7 +15,7 @@ interface Group {
   key: string;
   spec: QuerySpec;
   subscribers: Set<LiveSubscriber>;
-  answer: RawDocument[];
+  answer: readonly RawDocument[];
   fullJson: string | undefined;
 }
 
@@ -114,7 +114,7 @@ export class LiveQueryHub {
     const groups = [...this.dirty];
     this.dirty.clear();
     for (const group of groups) {
-      let answer: RawDocument[];
+      let answer: readonly RawDocument[];
       try {
         answer = this.store.query(group.spec);
       } catch (err) {
