@@ -9,7 +9,20 @@ import {
   invalid,
 } from '@pantrova/shared';
 import type { GuardedStore } from '../rules/guarded_store';
+import type { RawDocument } from '../store/document_store';
 import type { Authenticate } from './authenticate';
+
+/** Answer texts of kept answers: the store hands out the same array until the next write. */
+const answerTexts = new WeakMap<readonly RawDocument[], string>();
+
+function answerJson(docs: readonly RawDocument[]): string {
+  let text = answerTexts.get(docs);
+  if (text === undefined) {
+    text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',')}]}`;
+    if (Object.isFrozen(docs)) answerTexts.set(docs, text);
+  }
+  return text;
+}
 
 /** Largest accepted request: a document of the maximum size plus room for its envelope. */
 export const STORE_BODY_LIMIT = 2 * 1024 * 1024;
@@ -48,8 +61,7 @@ export function registerStoreRoutes(
           : `{"id":${idJson},"exists":true,"data":${raw}}`;
       }
       case 'query': {
-        const docs = store.query(caller, decodeQuery(field(req, 'query')));
-        return `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',')}]}`;
+        return answerJson(store.query(caller, decodeQuery(field(req, 'query'))));
       }
       case 'add': {
         const collection = checkCollectionName(field(req, 'collection'));

@@ -55,8 +55,8 @@ export interface DocumentStoreOptions {
 
 const ID_BYTES = 15; // 20 characters of base64url
 const MAX_KEPT_ANSWERS = 2000;
-const MAX_KEPT_BYTES = 64 * 1024 * 1024;
-const MAX_KEPT_ANSWER_BYTES = 4 * 1024 * 1024;
+const MAX_KEPT_BYTES = 96 * 1024 * 1024;
+const MAX_KEPT_ANSWER_BYTES = 16 * 1024 * 1024;
 
 export function newDocumentId(): string {
   return randomBytes(ID_BYTES).toString('base64url');
