@@ -78,6 +78,31 @@ describe('the app shell', () => {
     await context.close();
   });
 
+  it('shows why it could not start, and starts on Retry', async () => {
+    const { page, context, errors } = await openPage(browser, 'about:blank');
+    await context.addInitScript(() => {
+      const open = indexedDB.open.bind(indexedDB);
+      indexedDB.open = (...args: Parameters<typeof open>) => {
+        if (!(window as { storageBack?: boolean }).storageBack) {
+          throw new DOMException('The device storage is switched off.', 'InvalidStateError');
+        }
+        return open(...args);
+      };
+    });
+    await page.goto(srv.url);
+    const alert = page.getByRole('alert');
+    await alert.waitFor();
+    expect(await page.getByTestId('startup-error-reason').textContent()).toBe(
+      'The device storage is switched off.',
+    );
+    await page.evaluate(() => ((window as { storageBack?: boolean }).storageBack = true));
+    await page.getByRole('button', { name: 'Retry' }).click();
+    expect(await shellTabLabels(page)).toEqual(TAB_LABELS.en);
+    expect(await alert.count()).toBe(0);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
   it('shows the grey area with the close button when a picture cannot be loaded', async () => {
     const missing = encodeURIComponent(`${srv.url}/api/files/recipe_images/none.jpg`);
     const { page, context } = await openPage(browser, `${srv.url}/home/image?url=${missing}`);

@@ -35,7 +35,9 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
         },
       },
       MuiPaper: {
-        styleOverrides: { root: { transition: themeTransition } },
+        styleOverrides: {
+          root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
+        },
       },
       MuiAppBar: {
         defaultProps: { color: 'primary', elevation: 0 },

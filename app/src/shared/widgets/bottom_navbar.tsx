@@ -86,7 +86,7 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
                   gap: '4px',
                   minWidth: 0,
                   maxWidth: '100%',
-                  px: 1,
+                  px: 0.5,
                   py: 0.5,
                   borderRadius: '20px',
                   bgcolor: selected ? 'rgba(156, 39, 176, 0.1)' : 'rgba(156, 39, 176, 0)',
