@@ -30,12 +30,12 @@ export async function main(): Promise<void> {
     root ??= createRoot(element);
     // 2. The service registry (registrations only).
     await setupLocator();
-    // 3. The backend: its document store client, at the address of the deployment setting.
-    const documentStore = sl.get(Services.documentStore);
+    // 3. The backend: its document store client, at the address of the deployment setting. The
+    // client is made with its device cache, which keeps a copy of what it has read and answers
+    // reads from it while the server cannot be reached (step 6, local persistence, comes with it).
+    sl.get(Services.documentStore);
     // 4 and 5. The box store, and the cache box of every recipe loaded.
     await defaultBoxStore().openBox('recipesBox');
-    // 6. The store keeps a device copy of what it has read (its cache), answering reads offline.
-    void documentStore;
     // 7. The saved language.
     const savedLanguageCode =
       (await new LocalStoragePreferences().getString(LANGUAGE_CODE_KEY)) ?? 'en';

@@ -10,8 +10,10 @@ export const SPLASH_TITLE = 'Pantrova';
 /** The Arabic title, with its leading blank. */
 export const SPLASH_TITLE_AR = ' Pantrova';
 
-/** The elastic-out easing curve: overshoots and settles at 1. */
+/** The elastic-out easing curve: overshoots and settles at 1 (exactly 0 and 1 at its ends). */
 export function elasticOut(t: number, period = 0.4): number {
+  if (t <= 0) return 0;
+  if (t >= 1) return 1;
   const s = period / 4;
   return 2 ** (-10 * t) * Math.sin(((t - s) * (Math.PI * 2)) / period) + 1;
 }
