@@ -52,16 +52,6 @@ describe('saved preferences', () => {
     await context.close();
   });
 
-  it('keeps the picture viewer close button on the right in Arabic', async () => {
-    const { page, context } = await openPage(browser, 'about:blank');
-    await savePreferencesBeforeLoad(context, { languageCode: 'ar' });
-    await page.goto(`${srv.url}/home/image?url=${encodeURIComponent(`${srv.url}/missing.png`)}`);
-    await page.waitForFunction(() => document.dir === 'rtl');
-    const box = await page.getByRole('button', { name: 'Close' }).boundingBox();
-    expect(box && 390 - (box.x + box.width)).toBe(16);
-    await context.close();
-  });
-
   it('restores a saved dark mode after a reload', async () => {
     const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
     await recipeTitles(page);

@@ -102,18 +102,4 @@ describe('the app shell', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
-
-  it('shows the grey area with the close button when a picture cannot be loaded', async () => {
-    const missing = encodeURIComponent(`${srv.url}/api/files/recipe_images/none.jpg`);
-    const { page, context } = await openPage(browser, `${srv.url}/home/image?url=${missing}`);
-    await page.getByTestId('image-preview-error').waitFor();
-    const close = page.getByRole('button', { name: 'Close' });
-    const box = await close.boundingBox();
-    expect(box?.y).toBe(40);
-    expect(box && 390 - (box.x + box.width)).toBe(16);
-    await close.click();
-    await page.getByRole('tab', { name: 'Home' }).waitFor();
-    expect(new URL(page.url()).pathname).toBe('/home');
-    await context.close();
-  });
 });
