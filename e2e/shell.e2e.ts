@@ -3,6 +3,7 @@ import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import {
   TAB_LABELS,
+  catalogueTitles,
   firstCataloguePage,
   recipeList,
   recipeTitles,
@@ -54,17 +55,19 @@ describe('the app shell', () => {
     await page.getByRole('tab', { name: 'Home' }).click();
     await recipeTitles(page, 10);
 
-    // Opening a recipe covers the Home tab, whose list survives underneath.
-    await page.evaluate(() => {
-      const list = document.querySelector('[data-testid="recipe-list"]');
-      list?.setAttribute('data-marker', 'same-list');
+    // Opening a recipe covers the Home tab, whose list survives underneath, scrolled as it was.
+    const scroller = recipeList(page).locator('xpath=..');
+    await scroller.evaluate((el) => {
+      el.querySelector('[data-testid="recipe-list"]')?.setAttribute('data-marker', 'same-list');
+      el.scrollTop = 150;
     });
-    await recipeList(page).getByRole('button', { name: titles[2] }).click();
-    await page.getByRole('heading', { level: 1, name: titles[2] }).waitFor();
+    await recipeList(page).getByRole('button', { name: titles[5] }).click();
+    await page.getByRole('heading', { level: 1, name: titles[5] }).waitFor();
     expect(new URL(page.url()).pathname).toMatch(/^\/home\/recipe\/[^/]+$/);
     await page.goBack();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     expect(await page.locator('[data-marker="same-list"]').count()).toBe(1);
+    expect(await scroller.evaluate((el) => el.scrollTop)).toBe(150);
 
     // A reload keeps the user where they were.
     await recipeList(page).getByRole('button', { name: titles[0] }).click();
@@ -74,6 +77,27 @@ describe('the app shell', () => {
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Home' }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/home');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('asks for the next page as the list nears its end, until the catalogue is exhausted', async () => {
+    const all = catalogueTitles(srv, 'en');
+    expect(all.length).toBeGreaterThan(30);
+    const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
+    await recipeTitles(page, 10);
+    const items = recipeList(page).getByRole('button');
+    // Not everything at once: only what fills the screen.
+    expect(await items.count()).toBeLessThan(all.length);
+    for (let i = 0; i < 10 && (await items.count()) < all.length; i++) {
+      await items.last().scrollIntoViewIfNeeded();
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="recipe-list"] [role="button"]').length > n,
+        await items.count(),
+        { timeout: 5_000 },
+      );
+    }
+    expect(await items.allTextContents()).toEqual(all);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -31,19 +31,28 @@ export async function recipeTitles(page: Page, count = 1, timeout = 15_000): Pro
   return items.allTextContents();
 }
 
-/** The first page of the catalogue as the Home tab asks for it, straight from the server. */
-export function firstCataloguePage(srv: RunningServer, language: string, cuisine = 'Arabic') {
+/** The catalogue's titles in the Home tab's order, straight from the server. */
+export function catalogueTitles(
+  srv: RunningServer,
+  language: string,
+  options: { cuisine?: string; limit?: number } = {},
+): string[] {
   return srv.server.store
     .query({
       collection: 'recipes',
       where: [
         { field: 'language', value: language },
-        { field: 'cuisine', value: cuisine },
+        { field: 'cuisine', value: options.cuisine ?? 'Arabic' },
       ],
       orderBy: { field: 'title', descending: false },
-      limit: 10,
+      ...(options.limit === undefined ? {} : { limit: options.limit }),
     })
     .map((d) => (JSON.parse(d.raw) as { title: string }).title);
+}
+
+/** The first page of the catalogue as the Home tab asks for it. */
+export function firstCataloguePage(srv: RunningServer, language: string): string[] {
+  return catalogueTitles(srv, language, { limit: 10 });
 }
 
 /** The app's saved preferences, written before the app's own scripts run on every page load. */
