@@ -1,5 +1,6 @@
 import { LocaleProvider } from './core/providers/locale_provider';
 import { ThemeProvider } from './core/providers/theme_provider';
+import { FirebaseService, setDefaultFileStore } from './features/recipes/services/firebase_service';
 import { IndexedDbBoxStore, type BoxStore } from './platform/box_store/box_store';
 import { RemoteAuthClient, type AuthClient } from './platform/cloud/auth_client';
 import { IndexedDbDeviceCache } from './platform/cloud/device_cache';
@@ -18,15 +19,39 @@ export function backendUrl(): string {
   return configured || window.location.origin;
 }
 
+let authClient: AuthClient | undefined;
+
+/** The app-wide authentication client, made on first use; the stores send its user's token. */
+export function defaultAuthClient(): AuthClient {
+  authClient ??= new RemoteAuthClient({ baseUrl: backendUrl() });
+  return authClient;
+}
+
 let documentStore: DocumentStoreClient | undefined;
 
-/** The app-wide document store client, made on first use, keeping answers on the device. */
+/**
+ * The app-wide document store client, made on first use, keeping answers on the device. Requests
+ * and the live connection carry the signed-in user's token (none for a guest).
+ */
 export function defaultDocumentStore(): DocumentStoreClient {
   documentStore ??= new RemoteDocumentStore({
     baseUrl: backendUrl(),
     cache: new IndexedDbDeviceCache(),
+    getAuthToken: () => defaultAuthClient().getAuthToken(),
+    onAuthTokenChange: (listener) => defaultAuthClient().onIdTokenChanged(() => listener()),
   });
   return documentStore;
+}
+
+let fileStore: FileStoreClient | undefined;
+
+/** The app-wide file store client, made on first use; uploads carry the user's token. */
+export function defaultFileStoreClient(): FileStoreClient {
+  fileStore ??= new RemoteFileStoreClient({
+    baseUrl: backendUrl(),
+    getAuthToken: () => defaultAuthClient().getAuthToken(),
+  });
+  return fileStore;
 }
 
 let boxStore: BoxStore | undefined;
@@ -101,15 +126,15 @@ export class ServiceLocator {
 export const sl = new ServiceLocator();
 
 /**
- * What the registry holds. The account service and the recipe store service are still being
- * built: their keys are in place and asking for them fails until they arrive.
+ * What the registry holds. The account service is still being built: its key is in place and
+ * asking for it fails until it arrives.
  */
 export const Services = {
   authClient: new ServiceKey<AuthClient>('AuthClient'),
   documentStore: new ServiceKey<DocumentStoreClient>('DocumentStoreClient'),
   fileStore: new ServiceKey<FileStoreClient>('FileStoreClient'),
   authService: new ServiceKey<unknown>('AuthService'),
-  firebaseService: new ServiceKey<unknown>('FirebaseService'),
+  firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
   localeProvider: new ServiceKey<LocaleProvider>('LocaleProvider'),
   themeProvider: new ServiceKey<ThemeProvider>('ThemeProvider'),
 } as const;
@@ -122,17 +147,13 @@ function notAvailableYet(name: string): () => never {
 
 /** Fills `sl`. It only registers: nothing is made and no service is contacted. */
 export async function setupLocator(locator: ServiceLocator = sl): Promise<void> {
-  locator.registerLazySingleton(
-    Services.authClient,
-    () => new RemoteAuthClient({ baseUrl: backendUrl() }),
-  );
+  locator.registerLazySingleton(Services.authClient, defaultAuthClient);
   locator.registerLazySingleton(Services.documentStore, defaultDocumentStore);
-  locator.registerLazySingleton(
-    Services.fileStore,
-    () => new RemoteFileStoreClient({ baseUrl: backendUrl() }),
-  );
+  locator.registerLazySingleton(Services.fileStore, defaultFileStoreClient);
   locator.registerLazySingleton(Services.authService, notAvailableYet('AuthService'));
-  locator.registerLazySingleton(Services.firebaseService, notAvailableYet('FirebaseService'));
+  locator.registerLazySingleton(Services.firebaseService, () => new FirebaseService());
+  // Services made without a file store of their own upload to the app's.
+  setDefaultFileStore(defaultFileStoreClient);
   locator.registerFactory(Services.localeProvider, () => new LocaleProvider());
   locator.registerFactory(Services.themeProvider, () => new ThemeProvider());
 }

@@ -5,6 +5,7 @@ import { ThemeProvider } from '../../src/core/providers/theme_provider';
 import {
   ServiceLocator,
   Services,
+  defaultAuthClient,
   setupLocator,
   type ServiceKey,
 } from '../../src/injection_container';
@@ -36,6 +37,7 @@ describe('setupLocator', () => {
     { name: 'the authentication client', key: Services.authClient },
     { name: 'the document store client', key: Services.documentStore },
     { name: 'the file store client', key: Services.fileStore },
+    { name: 'FirebaseService', key: Services.firebaseService },
   ] as Case[])('gives one instance of $name, made on the first request', async ({ key }) => {
     const locator = await filled();
     const first = locator.get(key);
@@ -56,12 +58,14 @@ describe('setupLocator', () => {
     },
   );
 
-  it.each([
-    { name: 'AuthService', key: Services.authService },
-    { name: 'FirebaseService', key: Services.firebaseService },
-  ])('refuses $name until it is available', async ({ key }) => {
+  it('refuses AuthService until it is available', async () => {
     const locator = await filled();
-    expect(() => locator.get(key)).toThrow(/not available yet/);
+    expect(() => locator.get(Services.authService)).toThrow(/not available yet/);
+  });
+
+  it('shares one authentication client between the registry and the stores', async () => {
+    const locator = await filled();
+    expect(locator.get(Services.authClient)).toBe(defaultAuthClient());
   });
 
   it('refuses a service that was never registered', () => {
