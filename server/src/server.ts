@@ -49,10 +49,12 @@ export interface PantrovaServer {
 export async function createServer(options: ServerOptions): Promise<PantrovaServer> {
   mkdirSync(options.dataDir, { recursive: true });
   const now = options.now ?? Date.now;
+  // On close, connections still open (kept alive, or a download not read to the end) are ended.
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
     trustProxy: false,
+    forceCloseConnections: true,
   });
   const store = new DocumentStore({
     path: join(options.dataDir, 'store.sqlite'),

@@ -129,4 +129,22 @@ describe('file store', () => {
     const wrong = up.body.downloadUrl.replace(/token=.*/, 'token=guess');
     expect((await fetch(`${srv.url}${wrong}`)).status).toBe(404);
   });
+
+  it('lets the server stop while a download is still open', async () => {
+    const other = await startTestServer();
+    const owner = await newAccount(other, { admin: true });
+    const big = Buffer.concat([PNG, Buffer.alloc(512 * 1024)]);
+    const up = await fetch(`${other.url}/api/files/recipe_images/open`, {
+      method: 'PUT',
+      headers: {
+        authorization: `Bearer ${owner.idToken}`,
+        'content-type': 'application/octet-stream',
+      },
+      body: big,
+    });
+    const { downloadUrl } = (await up.json()) as { downloadUrl: string };
+    const unread = await fetch(`${other.url}${downloadUrl}`);
+    expect(unread.status).toBe(200);
+    await other.dispose(); // used to wait for the unread body forever
+  }, 10_000);
 });
