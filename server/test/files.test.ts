@@ -146,5 +146,5 @@ describe('file store', () => {
     const unread = await fetch(`${other.url}${downloadUrl}`);
     expect(unread.status).toBe(200);
     await other.dispose(); // used to wait for the unread body forever
-  }, 10_000);
+  });
 });
