@@ -1,5 +1,6 @@
 import { LocaleProvider } from './core/providers/locale_provider';
 import { ThemeProvider } from './core/providers/theme_provider';
+import { AuthServiceImpl, type AuthService } from './features/auth/services/auth_service';
 import { FirebaseService, setDefaultFileStore } from './features/recipes/services/firebase_service';
 import { IndexedDbBoxStore, type BoxStore } from './platform/box_store/box_store';
 import { RemoteAuthClient, type AuthClient } from './platform/cloud/auth_client';
@@ -125,32 +126,26 @@ export class ServiceLocator {
 /** The app-wide service registry, filled by `setupLocator`. */
 export const sl = new ServiceLocator();
 
-/**
- * What the registry holds. The account service is still being built: its key is in place and
- * asking for it fails until it arrives.
- */
+/** What the registry holds. */
 export const Services = {
   authClient: new ServiceKey<AuthClient>('AuthClient'),
   documentStore: new ServiceKey<DocumentStoreClient>('DocumentStoreClient'),
   fileStore: new ServiceKey<FileStoreClient>('FileStoreClient'),
-  authService: new ServiceKey<unknown>('AuthService'),
+  authService: new ServiceKey<AuthService>('AuthService'),
   firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
   localeProvider: new ServiceKey<LocaleProvider>('LocaleProvider'),
   themeProvider: new ServiceKey<ThemeProvider>('ThemeProvider'),
 } as const;
-
-function notAvailableYet(name: string): () => never {
-  return () => {
-    throw new Error(`${name} is not available yet`);
-  };
-}
 
 /** Fills `sl`. It only registers: nothing is made and no service is contacted. */
 export async function setupLocator(locator: ServiceLocator = sl): Promise<void> {
   locator.registerLazySingleton(Services.authClient, defaultAuthClient);
   locator.registerLazySingleton(Services.documentStore, defaultDocumentStore);
   locator.registerLazySingleton(Services.fileStore, defaultFileStoreClient);
-  locator.registerLazySingleton(Services.authService, notAvailableYet('AuthService'));
+  locator.registerLazySingleton(
+    Services.authService,
+    () => new AuthServiceImpl(locator.get(Services.authClient)),
+  );
   locator.registerLazySingleton(Services.firebaseService, () => new FirebaseService());
   // Services made without a file store of their own upload to the app's.
   setDefaultFileStore(defaultFileStoreClient);

@@ -1,5 +1,6 @@
 // @vitest-environment jsdom
 import { describe, expect, it } from 'vitest';
+import { AuthServiceImpl } from '../../src/features/auth/services/auth_service';
 import { LocaleProvider } from '../../src/core/providers/locale_provider';
 import { ThemeProvider } from '../../src/core/providers/theme_provider';
 import {
@@ -38,6 +39,7 @@ describe('setupLocator', () => {
     { name: 'the document store client', key: Services.documentStore },
     { name: 'the file store client', key: Services.fileStore },
     { name: 'FirebaseService', key: Services.firebaseService },
+    { name: 'AuthService', key: Services.authService },
   ] as Case[])('gives one instance of $name, made on the first request', async ({ key }) => {
     const locator = await filled();
     const first = locator.get(key);
@@ -58,14 +60,12 @@ describe('setupLocator', () => {
     },
   );
 
-  it('refuses AuthService until it is available', async () => {
-    const locator = await filled();
-    expect(() => locator.get(Services.authService)).toThrow(/not available yet/);
-  });
-
-  it('shares one authentication client between the registry and the stores', async () => {
+  it('shares one authentication client between the registry, the stores and AuthService', async () => {
     const locator = await filled();
     expect(locator.get(Services.authClient)).toBe(defaultAuthClient());
+    const service = locator.get(Services.authService);
+    expect(service).toBeInstanceOf(AuthServiceImpl);
+    expect((service as AuthServiceImpl).authClient).toBe(defaultAuthClient());
   });
 
   it('refuses a service that was never registered', () => {
