@@ -4,10 +4,7 @@ import type { SessionResponse } from '@pantrova/shared';
 import { appRules } from '../src/rules/access_rules';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
-
-type Role = 'guest' | 'user' | 'other' | 'admin';
-type Op = 'read' | 'query' | 'create' | 'update' | 'delete';
-const ROLES: Role[] = ['guest', 'user', 'other', 'admin'];
+import { itFollowsTheMatrix, make, ownedOnly, ts, type Role } from './helpers/access_matrix';
 
 let srv: RunningServer;
 const sessions: Partial<Record<Role, SessionResponse>> = {};
@@ -26,134 +23,31 @@ const call = (role: Role, body: unknown) =>
     body,
     sessions[role] ? { headers: { authorization: `Bearer ${sessions[role]!.idToken}` } } : {},
   );
-const ts = '2026-12-20T10:00:00.000';
-let serial = 0;
-
-/** Valid documents of each collection, owned by `owner`. */
-const make: Record<string, (owner: string) => Record<string, unknown>> = {
-  recipes: () => ({ title: 'Soup', language: 'en', cuisine: 'Arabic', cooking_time_minutes: 20 }),
-  reviews: (owner) => ({
-    recipeId: `r${++serial}`,
-    userId: owner,
-    userName: 'A',
-    rating: 4,
-    comment: 'ok',
-    timestamp: ts,
-  }),
-  favorites: (owner) => ({ userId: owner, recipeId: `r${++serial}`, timestamp: ts }),
-  meal_plan: (owner) => ({
-    userId: owner,
-    title: 'Week',
-    startDate: ts,
-    endDate: ts,
-    dailyRecipes: { monday: [] },
-  }),
-  recipe_suggestions: (owner) => ({
-    title: 'Idea',
-    description: 'Try it',
-    userId: owner,
-    timestamp: ts,
-  }),
-};
-const change: Record<string, Record<string, unknown>> = {
-  recipes: { title: 'Stew' },
-  reviews: { comment: 'changed' },
-  favorites: { timestamp: ts },
-  meal_plan: { title: 'Next week' },
-  recipe_suggestions: { title: 'Changed' },
-};
-const ownedOnly = new Set(['favorites', 'meal_plan']);
-
-/** Stores a document as the server itself would, whatever the rules say. */
-const seed = (collection: string, owner: string) =>
-  srv.server.store.add(collection, make[collection]!(owner) as never);
-
-const Y = true;
-const N = false;
-// Expected outcome per collection, operation and role (guest, user, other, admin); the target
-// documents belong to "user".
-const MATRIX: Record<string, Record<Op, [boolean, boolean, boolean, boolean]>> = {
-  recipes: {
-    read: [Y, Y, Y, Y],
-    query: [Y, Y, Y, Y],
-    create: [N, N, N, Y],
-    update: [N, N, N, Y],
-    delete: [N, N, N, Y],
-  },
-  reviews: {
-    read: [Y, Y, Y, Y],
-    query: [Y, Y, Y, Y],
-    create: [N, Y, Y, Y],
-    update: [N, N, N, N],
-    delete: [N, N, N, N],
-  },
-  favorites: {
-    read: [N, Y, N, N],
-    query: [N, Y, N, N],
-    create: [N, Y, Y, Y],
-    update: [N, N, N, N],
-    delete: [N, Y, N, N],
-  },
-  meal_plan: {
-    read: [N, Y, N, N],
-    query: [N, Y, N, N],
-    create: [N, Y, Y, Y],
-    update: [N, Y, N, N],
-    delete: [N, Y, N, N],
-  },
-  recipe_suggestions: {
-    read: [N, N, N, Y],
-    query: [N, N, N, Y],
-    create: [Y, Y, Y, Y],
-    update: [N, N, N, N],
-    delete: [N, N, N, N],
-  },
-};
-
-const cells = Object.entries(MATRIX).flatMap(([collection, ops]) =>
-  (Object.entries(ops) as [Op, boolean[]][]).flatMap(([op, allowed]) =>
-    ROLES.map((role, i) => [collection, op, role, allowed[i]!] as const),
-  ),
-);
 
 describe('access rules', () => {
-  it.each(cells)('%s: %s by %s allowed = %s', async (collection, op, role, allowed) => {
-    const owner = uid('user');
-    const id = seed(collection, owner);
-    let res;
-    switch (op) {
-      case 'read':
-        res = await call(role, { op: 'get', collection, id });
-        break;
-      case 'query':
-        res = await call(role, {
+  itFollowsTheMatrix(() => ({
+    srv,
+    uid,
+    perform: async (role, op, collection, { id, owner, data }) => {
+      const bodies = {
+        read: { op: 'get', collection, id },
+        query: {
           op: 'query',
           query: {
             collection,
             ...(ownedOnly.has(collection) ? { where: [['userId', owner]] } : {}),
           },
-        });
-        break;
-      case 'create':
-        res = await call(role, { op: 'add', collection, data: make[collection]!(uid(role)) });
-        break;
-      case 'update':
-        res = await call(role, { op: 'update', collection, id, data: change[collection] });
-        break;
-      case 'delete':
-        res = await call(role, { op: 'delete', collection, id });
-        break;
-    }
-    const before = srv.server.store.get(collection, id);
-    if (allowed) {
-      expect(res.status, JSON.stringify(res.body)).toBe(200);
-    } else {
-      expect(res.status, JSON.stringify(res.body)).toBe(403);
-      expect(res.body.error.code).toBe('permission-denied');
-      if (op === 'update' || op === 'delete')
-        expect(srv.server.store.get(collection, id)).toEqual(before);
-    }
-  });
+        },
+        create: { op: 'add', collection, data },
+        update: { op: 'update', collection, id, data },
+        delete: { op: 'delete', collection, id },
+      };
+      const res = await call(role, bodies[op]);
+      if (res.status === 200) return 'allowed';
+      expect(res.status).toBe(403);
+      return res.body.error.code as string;
+    },
+  }));
 
   it.each<[string, Role, unknown]>([
     [
@@ -261,7 +155,7 @@ describe('access rules', () => {
   });
 
   it('keeps the owner of a meal plan fixed', async () => {
-    const id = seed('meal_plan', uid('user'));
+    const id = srv.server.store.add('meal_plan', make.meal_plan!(uid('user')) as never);
     const res = await call('user', {
       op: 'update',
       collection: 'meal_plan',

@@ -1,0 +1,118 @@
+import { expect, it } from 'vitest';
+import type { RunningServer } from './test_server';
+
+/** One table of who may do what, run both over raw HTTP and through the app's client. */
+export type Role = 'guest' | 'user' | 'other' | 'admin';
+export type Op = 'read' | 'query' | 'create' | 'update' | 'delete';
+export const ROLES: Role[] = ['guest', 'user', 'other', 'admin'];
+
+export const ts = '2026-12-20T10:00:00.000';
+let serial = 0;
+
+/** Valid documents of each collection, owned by `owner`. */
+export const make: Record<string, (owner: string) => Record<string, unknown>> = {
+  recipes: () => ({ title: 'Soup', language: 'en', cuisine: 'Arabic', cooking_time_minutes: 20 }),
+  reviews: (owner) => ({
+    recipeId: `r${++serial}`,
+    userId: owner,
+    userName: 'A',
+    rating: 4,
+    comment: 'ok',
+    timestamp: ts,
+  }),
+  favorites: (owner) => ({ userId: owner, recipeId: `r${++serial}`, timestamp: ts }),
+  meal_plan: (owner) => ({
+    userId: owner,
+    title: 'Week',
+    startDate: ts,
+    endDate: ts,
+    dailyRecipes: { monday: [] },
+  }),
+  recipe_suggestions: (owner) => ({
+    title: 'Idea',
+    description: 'Try it',
+    userId: owner,
+    timestamp: ts,
+  }),
+};
+export const change: Record<string, Record<string, unknown>> = {
+  recipes: { title: 'Stew' },
+  reviews: { comment: 'changed' },
+  favorites: { timestamp: ts },
+  meal_plan: { title: 'Next week' },
+  recipe_suggestions: { title: 'Changed' },
+};
+export const ownedOnly = new Set(['favorites', 'meal_plan']);
+
+const Y = true;
+const N = false;
+// Expected outcome per collection, operation and role (guest, user, other, admin); the target
+// documents belong to "user".
+export const MATRIX: Record<string, Record<Op, [boolean, boolean, boolean, boolean]>> = {
+  recipes: {
+    read: [Y, Y, Y, Y],
+    query: [Y, Y, Y, Y],
+    create: [N, N, N, Y],
+    update: [N, N, N, Y],
+    delete: [N, N, N, Y],
+  },
+  reviews: {
+    read: [Y, Y, Y, Y],
+    query: [Y, Y, Y, Y],
+    create: [N, Y, Y, Y],
+    update: [N, N, N, N],
+    delete: [N, N, N, N],
+  },
+  favorites: {
+    read: [N, Y, N, N],
+    query: [N, Y, N, N],
+    create: [N, Y, Y, Y],
+    update: [N, N, N, N],
+    delete: [N, Y, N, N],
+  },
+  meal_plan: {
+    read: [N, Y, N, N],
+    query: [N, Y, N, N],
+    create: [N, Y, Y, Y],
+    update: [N, Y, N, N],
+    delete: [N, Y, N, N],
+  },
+  recipe_suggestions: {
+    read: [N, N, N, Y],
+    query: [N, N, N, Y],
+    create: [Y, Y, Y, Y],
+    update: [N, N, N, N],
+    delete: [N, N, N, N],
+  },
+};
+
+export const cells = Object.entries(MATRIX).flatMap(([collection, ops]) =>
+  (Object.entries(ops) as [Op, boolean[]][]).flatMap(([op, allowed]) =>
+    ROLES.map((role, i) => [collection, op, role, allowed[i]!] as const),
+  ),
+);
+
+/** Carries out one operation as a role; answers "allowed" or the refusal's code. */
+export type Perform = (
+  role: Role,
+  op: Op,
+  collection: string,
+  target: { id: string; owner: string; data: Record<string, unknown> },
+) => Promise<'allowed' | string>;
+
+/** Registers one test per cell of the table. */
+export function itFollowsTheMatrix(
+  context: () => { srv: RunningServer; uid: (role: Role) => string; perform: Perform },
+): void {
+  it.each(cells)('%s: %s by %s allowed = %s', async (collection, op, role, allowed) => {
+    const { srv, uid, perform } = context();
+    const owner = uid('user');
+    const id = srv.server.store.add(collection, make[collection]!(owner) as never);
+    const before = srv.server.store.get(collection, id);
+    const data =
+      op === 'create' ? make[collection]!(uid(role)) : op === 'update' ? change[collection]! : {};
+    const outcome = await perform(role, op, collection, { id, owner, data });
+    expect(outcome).toBe(allowed ? 'allowed' : 'permission-denied');
+    if (!allowed) expect(srv.server.store.get(collection, id)).toEqual(before);
+  });
+}
