@@ -1,4 +1,5 @@
 import { LocaleProvider } from './core/providers/locale_provider';
+import { UserService } from './core/services/user_service';
 import { ThemeProvider } from './core/providers/theme_provider';
 import { AuthServiceImpl, type AuthService } from './features/auth/services/auth_service';
 import { FirebaseService, setDefaultFileStore } from './features/recipes/services/firebase_service';
@@ -147,6 +148,8 @@ export async function setupLocator(locator: ServiceLocator = sl): Promise<void> 
     () => new AuthServiceImpl(locator.get(Services.authClient)),
   );
   locator.registerLazySingleton(Services.firebaseService, () => new FirebaseService());
+  // The administrator check asks the app's own authentication client.
+  UserService.setAuthClient(() => locator.get(Services.authClient));
   // Services made without a file store of their own upload to the app's.
   setDefaultFileStore(defaultFileStoreClient);
   locator.registerFactory(Services.localeProvider, () => new LocaleProvider());

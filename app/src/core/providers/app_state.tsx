@@ -3,6 +3,8 @@ import { useWatch } from '../change_notifier';
 import { LocaleProvider } from './locale_provider';
 import { ThemeProvider } from './theme_provider';
 import { RecipeProvider } from '../../features/recipes/providers/recipe_provider';
+import { AuthProvider } from '../../features/auth/providers/auth_provider';
+import { Services, sl } from '../../injection_container';
 import type { Preferences } from '../../platform/preferences/preferences';
 
 export interface AppStateOptions {
@@ -10,6 +12,8 @@ export interface AppStateOptions {
   savedLanguageCode: string;
   preferences?: Preferences;
   makeRecipeProvider?: (languageCode: string) => RecipeProvider;
+  /** By default around the registry's `AuthService` and authentication client. */
+  makeAuthProvider?: () => AuthProvider;
 }
 
 /**
@@ -21,6 +25,7 @@ export class AppState {
   private locale: LocaleProvider | undefined;
   private theme: ThemeProvider | undefined;
   private recipes: RecipeProvider | undefined;
+  private auth: AuthProvider | undefined;
 
   constructor(private readonly options: AppStateOptions) {}
 
@@ -52,6 +57,14 @@ export class AppState {
     return this.recipes;
   }
 
+  /** Sign-in and sign-up, and a notification at every sign-in and sign-out. */
+  get authProvider(): AuthProvider {
+    this.auth ??=
+      this.options.makeAuthProvider?.() ??
+      new AuthProvider(sl.get(Services.authService), sl.get(Services.authClient));
+    return this.auth;
+  }
+
   /** Whether the catalogue has been made (it is made by the first page that reads it). */
   get hasRecipeProvider(): boolean {
     return this.recipes !== undefined;
@@ -79,6 +92,11 @@ export function useLocaleProvider(): LocaleProvider {
 /** The app's theme choice; the caller redraws when it changes. */
 export function useThemeProvider(): ThemeProvider {
   return useWatch(useAppState().themeProvider);
+}
+
+/** The account state; the caller redraws at every sign-in and sign-out. */
+export function useAuthProvider(): AuthProvider {
+  return useWatch(useAppState().authProvider);
 }
 
 /** The recipe catalogue; the caller redraws when it changes. */
