@@ -56,13 +56,14 @@ describe('the app shell', () => {
     await recipeTitles(page, 10);
 
     // Opening a recipe covers the Home tab, whose list survives underneath, scrolled as it was.
+    // The recipe is one in view, so that the click scrolls nothing.
     const scroller = recipeList(page).locator('xpath=..');
     await scroller.evaluate((el) => {
       el.querySelector('[data-testid="recipe-list"]')?.setAttribute('data-marker', 'same-list');
       el.scrollTop = 150;
     });
-    await recipeList(page).getByRole('button', { name: titles[5] }).click();
-    await page.getByRole('heading', { level: 1, name: titles[5] }).waitFor();
+    await recipeList(page).getByRole('button', { name: titles[2] }).click();
+    await page.getByRole('heading', { level: 1, name: titles[2] }).waitFor();
     expect(new URL(page.url()).pathname).toMatch(/^\/home\/recipe\/[^/]+$/);
     await page.goBack();
     await page.getByRole('tab', { name: 'Home' }).waitFor();

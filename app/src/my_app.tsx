@@ -27,6 +27,7 @@ import { BottomNavBar } from './shared/widgets/bottom_navbar';
 import { ImagePreviewPage } from './shared/widgets/image_preview';
 import { PageLayer } from './shared/widgets/page_layer';
 import { PlaceholderPage } from './shared/widgets/placeholder_page';
+import { AddRecipePage } from './features/recipes/pages/add_recipe_page';
 
 /** Shown by the task switcher. */
 export const APP_TITLE = 'Pantrova|Pantrova';
@@ -76,6 +77,14 @@ export function makeRouter() {
           path: 'recipe/:id',
           element: <RecipeRoute />,
           children: [{ path: 'image', element: <ImagePreviewRoute /> }],
+        },
+        {
+          path: 'add-recipe',
+          element: (
+            <PageLayer>
+              <AddRecipePage />
+            </PageLayer>
+          ),
         },
       ],
     },

@@ -1,68 +1,418 @@
-import { useCallback, useEffect, useRef } from 'react';
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import {
   Box,
+  Button,
   CircularProgress,
+  Fab,
+  IconButton,
   List,
-  ListItem,
-  ListItemButton,
-  ListItemText,
+  Paper,
+  Slider,
+  SwipeableDrawer,
   Typography,
 } from '@mui/material';
-import { useRecipeProvider } from '../../../core/providers/app_state';
-import { useTr } from '../../../shared/localization/localization_extension';
+import AddIcon from '@mui/icons-material/Add';
+import FilterListIcon from '@mui/icons-material/FilterList';
+import { useAuthProvider, useRecipeProvider } from '../../../core/providers/app_state';
+import { UserService } from '../../../core/services/user_service';
+import {
+  useLanguageCode,
+  useTr,
+  type Tr,
+} from '../../../shared/localization/localization_extension';
+import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import type { Recipe } from '../models/recipe';
+import { CuisineChips, DEFAULT_CUISINE, cuisineLabelsFor } from '../widgets/cuisine_chips';
+import { RatingReads, RatingReadsScope, RecipeCard } from '../widgets/recipe_card';
+import {
+  PROTEIN_MAX,
+  PROTEIN_STEP,
+  sortSearchResults,
+  withMinProtein,
+} from '../widgets/recipe_list_filters';
+import { SearchField } from '../widgets/search_field';
+import { SortOptions } from '../widgets/sort_options';
 
 /** How near the end of the list the next page is asked for, in logical pixels. */
 export const NEXT_PAGE_DISTANCE = 200;
 
-/** The Home tab: the catalogue's recipes, a page at a time as the list nears its end. */
+/** A search answer, with what it was asked for. */
+interface SearchAnswer {
+  key: string;
+  recipes?: readonly Recipe[];
+  error?: unknown;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+/** The name of the filter button: the two things the sheet chooses. */
+function filterLabel(tr: Tr): string {
+  return `${tr('cuisine')} / ${tr('sortBy').replace(/\s*:\s*$/, '')}`;
+}
+
+/**
+ * What the Home tab keeps while it is shown: the typed search, the submitted sort, the protein
+ * minimum, the reviews read for its cards, and the search answer and administrator check it last
+ * received. Store requests are made only when their answer can change what is shown: a search
+ * when its text, cuisine or language changes or the page is shown again; each card's reviews
+ * once until the page is shown again; the administrator check when the user changes or the page
+ * is shown again.
+ */
+function _useRecipeListPageState() {
+  const catalogue = useRecipeProvider();
+  const auth = useAuthProvider();
+  const covered = useIsCovered();
+
+  const [searchQuery, setSearchQuery] = useState('');
+  const [selectedSortBy, setSelectedSortBy] = useState('title');
+  const [selectedSortOrder, setSelectedSortOrder] = useState('asc');
+  const [minProtein, setMinProtein] = useState(0);
+
+  // Bumped each time a page on top closes and this one is shown again: what it shows is asked
+  // for afresh then (a review or an account change may have happened meanwhile).
+  const [shown, setShown] = useState(() => ({ count: 0, reads: new RatingReads() }));
+  const wasCovered = useRef(covered);
+  useEffect(() => {
+    if (wasCovered.current && !covered) {
+      setShown((s) => ({ count: s.count + 1, reads: new RatingReads() }));
+    }
+    wasCovered.current = covered;
+  }, [covered]);
+
+  // Search mode: only the answer to the latest search is taken.
+  const { selectedCuisine, languageCode } = catalogue;
+  const searchKey = `${languageCode}|${selectedCuisine}|${searchQuery}`;
+  const [answer, setAnswer] = useState<SearchAnswer | null>(null);
+  useEffect(() => {
+    if (searchQuery === '') return;
+    let latest = true;
+    const key = `${languageCode}|${selectedCuisine}|${searchQuery}`;
+    catalogue.searchRecipes(searchQuery, selectedCuisine).then(
+      (recipes) => {
+        if (latest) setAnswer({ key, recipes });
+      },
+      (error: unknown) => {
+        if (latest) setAnswer({ key, error });
+      },
+    );
+    return () => {
+      latest = false;
+    };
+  }, [catalogue, searchQuery, selectedCuisine, languageCode, shown.count]);
+
+  // The add button: only for a user the check has answered true for.
+  const uid = auth.authService.getCurrentUser()?.uid ?? null;
+  const [adminCheck, setAdminCheck] = useState<{ uid: string | null; admin: boolean }>({
+    uid: null,
+    admin: false,
+  });
+  useEffect(() => {
+    let latest = true;
+    UserService.isAdmin().then(
+      (admin) => {
+        if (latest) setAdminCheck({ uid, admin });
+      },
+      () => {
+        if (latest) setAdminCheck({ uid, admin: false });
+      },
+    );
+    return () => {
+      latest = false;
+    };
+  }, [uid, shown.count]);
+
+  return {
+    catalogue,
+    searchQuery,
+    selectedSortBy,
+    selectedSortOrder,
+    minProtein,
+    reads: shown.reads,
+    /** The answer for the current search, once it has come. */
+    searchAnswer: answer?.key === searchKey ? answer : null,
+    isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
+    _onSearchChanged: (text: string) => setSearchQuery(text.trim().toLowerCase()),
+    _setMinProtein: setMinProtein,
+    _submitSort: (sortBy: string, sortOrder: string) => {
+      setSelectedSortBy(sortBy);
+      setSelectedSortOrder(sortOrder);
+      catalogue.setSortOptions(sortBy, sortOrder);
+    },
+  };
+}
+
+/** The Home tab: the catalogue a page at a time, search, protein minimum, cuisine and sort. */
 export function RecipeListPage() {
   const tr = useTr();
   const navigate = useNavigate();
-  const provider = useRecipeProvider();
-  const listRef = useRef<HTMLDivElement>(null);
+  const state = _useRecipeListPageState();
+  const [sheet, setSheet] = useState({ open: false, round: 0 });
+  const { searchQuery, minProtein } = state;
+  const searching = searchQuery !== '';
+
+  const _openFilterSheet = () => setSheet((s) => ({ open: true, round: s.round + 1 }));
+  const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
+
+  return (
+    <PageScaffold
+      title={tr('appTitle')}
+      scroll={false}
+      actions={
+        <IconButton aria-label={filterLabel(tr)} onClick={_openFilterSheet}>
+          <FilterListIcon />
+        </IconButton>
+      }
+    >
+      <SearchField onSearchChanged={state._onSearchChanged} />
+      <ProteinPanel minProtein={minProtein} onChanged={state._setMinProtein} />
+      <RatingReadsScope reads={state.reads}>
+        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+          {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
+          <_PaginatedList minProtein={minProtein} hidden={searching} />
+          {searching && (
+            <_SearchResults
+              answer={state.searchAnswer}
+              minProtein={minProtein}
+              sortBy={state.selectedSortBy}
+              sortOrder={state.selectedSortOrder}
+            />
+          )}
+          {state.isAdmin && (
+            <Fab
+              color="primary"
+              aria-label={tr('addRecipe')}
+              onClick={() => void navigate('/home/add-recipe')}
+              sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16, zIndex: 2 }}
+            >
+              <AddIcon />
+            </Fab>
+          )}
+        </Box>
+      </RatingReadsScope>
+      <SwipeableDrawer
+        anchor="bottom"
+        open={sheet.open}
+        onOpen={_openFilterSheet}
+        onClose={closeSheet}
+        disableSwipeToOpen
+        slotProps={{
+          paper: {
+            sx: {
+              maxHeight: '100%',
+              overflowY: 'auto',
+              p: 2,
+              pb: 'calc(16px + env(keyboard-inset-height, 0px))',
+            },
+          },
+        }}
+      >
+        <_FilterSheet
+          key={sheet.round}
+          sortBy={state.selectedSortBy}
+          sortOrder={state.selectedSortOrder}
+          onSubmit={(sortBy, sortOrder) => {
+            state._submitSort(sortBy, sortOrder);
+            closeSheet();
+          }}
+        />
+      </SwipeableDrawer>
+    </PageScaffold>
+  );
+}
+
+/** The protein minimum: its value in grams and a slider from 0 to 80 g in steps of 4 g. */
+function ProteinPanel(props: { minProtein: number; onChanged: (value: number) => void }) {
+  const tr = useTr();
+  const grams = props.minProtein.toFixed(0);
+  return (
+    <Paper
+      elevation={2}
+      sx={{ mx: 1, mb: 1, px: 2, py: 0.5, display: 'flex', alignItems: 'center', gap: 2 }}
+    >
+      <Typography variant="body2" data-testid="min-protein" sx={{ flexShrink: 0 }}>
+        {`${tr('minProtein')}: ${grams} g`}
+      </Typography>
+      <Slider
+        aria-label={tr('minProtein')}
+        min={0}
+        max={PROTEIN_MAX}
+        step={PROTEIN_STEP}
+        value={props.minProtein}
+        valueLabelDisplay="auto"
+        valueLabelFormat={(v) => v.toFixed(0)}
+        onChange={(_e, value) => props.onChanged(value as number)}
+        sx={{ flex: 1 }}
+      />
+    </Paper>
+  );
+}
+
+function Centered(props: { children: ReactNode }) {
+  return (
+    <Box
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+        p: 2,
+        textAlign: 'center',
+      }}
+    >
+      {props.children}
+    </Box>
+  );
+}
+
+/** One entry of a list of cards. */
+function Entry(props: { children?: ReactNode }) {
+  return (
+    <Box component="li" sx={{ listStyle: 'none' }}>
+      {props.children}
+    </Box>
+  );
+}
+
+/**
+ * The catalogue's recipes with a progress entry at the end while a page loads; scrolling to
+ * within 200 pixels of the end asks for the next page.
+ */
+function _PaginatedList(props: { minProtein: number; hidden: boolean }) {
+  const tr = useTr();
+  const catalogue = useRecipeProvider();
+  const scrollerRef = useRef<HTMLDivElement>(null);
+  const { hidden } = props;
 
   const askForMoreIfNearEnd = useCallback(() => {
-    const el = listRef.current;
-    if (!el) return;
+    const el = scrollerRef.current;
+    if (!el || hidden) return;
     const remaining = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (remaining <= NEXT_PAGE_DISTANCE && provider.hasMore && !provider.isLoading) {
-      void provider.fetchRecipes();
+    if (remaining <= NEXT_PAGE_DISTANCE && catalogue.hasMore && !catalogue.isLoading) {
+      void catalogue.fetchRecipes();
     }
-  }, [provider]);
+  }, [catalogue, hidden]);
 
-  // A new page that leaves the list short of the screen is not scrolled: ask for the next one.
+  // A new page that leaves the list short of the screen cannot be scrolled: ask for the next.
   // Only a moved cursor counts, so a failed load shown from the cache box does not ask again.
-  const cursor = provider.lastDocument;
+  const cursor = catalogue.lastDocument;
   useEffect(() => {
     if (cursor) askForMoreIfNearEnd();
   }, [cursor, askForMoreIfNearEnd]);
 
-  const { recipes, isLoading } = provider;
+  const { isLoading } = catalogue;
+  const recipes = withMinProtein(catalogue.recipes, props.minProtein);
   return (
-    <PageScaffold title={tr('appTitle')} bodyRef={listRef} onScroll={askForMoreIfNearEnd}>
-      <List data-testid="recipe-list" sx={{ p: 1 }}>
-        {recipes.map((recipe) => (
-          <ListItem key={recipe.id} disablePadding>
-            <ListItemButton
-              onClick={() => void navigate(`/home/recipe/${encodeURIComponent(recipe.id)}`)}
-            >
-              <ListItemText primary={recipe.title} />
-            </ListItemButton>
-          </ListItem>
+    <Box
+      ref={scrollerRef}
+      onScroll={askForMoreIfNearEnd}
+      aria-hidden={hidden || undefined}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        visibility: hidden ? 'hidden' : 'visible',
+      }}
+    >
+      {recipes.length === 0 && !isLoading ? (
+        <Centered>
+          <Typography color="text.secondary">{tr('noRecipes')}</Typography>
+        </Centered>
+      ) : (
+        <List data-testid="recipe-list" disablePadding sx={{ p: 1 }}>
+          {recipes.map((recipe) => (
+            <Entry key={recipe.id}>
+              <RecipeCard recipe={recipe} />
+            </Entry>
+          ))}
+          <Entry>
+            {isLoading && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+                <CircularProgress aria-label={tr('loading')} />
+              </Box>
+            )}
+          </Entry>
+        </List>
+      )}
+    </Box>
+  );
+}
+
+/** The search answer, narrowed by protein and sorted, in a scrolling list of its own. */
+function _SearchResults(props: {
+  answer: SearchAnswer | null;
+  minProtein: number;
+  sortBy: string;
+  sortOrder: string;
+}) {
+  const tr = useTr();
+  const { answer } = props;
+  if (!answer) {
+    return (
+      <Centered>
+        <CircularProgress aria-label={tr('loading')} />
+      </Centered>
+    );
+  }
+  if (answer.error !== undefined) {
+    return (
+      <Centered>
+        <Typography>{`Error: ${errorText(answer.error)}`}</Typography>
+      </Centered>
+    );
+  }
+  const matches = withMinProtein(answer.recipes ?? [], props.minProtein);
+  if (matches.length === 0) {
+    return (
+      <Centered>
+        <Typography color="text.secondary">{tr('noMatchedRecipes')}</Typography>
+      </Centered>
+    );
+  }
+  const sorted = sortSearchResults(matches, props.sortBy, props.sortOrder);
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: 'background.default' }}>
+      <List data-testid="search-results" disablePadding sx={{ p: 1 }}>
+        {sorted.map((recipe) => (
+          <Entry key={recipe.id}>
+            <RecipeCard recipe={recipe} />
+          </Entry>
         ))}
       </List>
-      {isLoading && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 2 }}>
-          <CircularProgress aria-label={tr('loading')} />
-        </Box>
-      )}
-      {!isLoading && recipes.length === 0 && (
-        <Typography sx={{ textAlign: 'center', p: 3 }} color="text.secondary">
-          {tr('noRecipes')}
-        </Typography>
-      )}
-    </PageScaffold>
+    </Box>
+  );
+}
+
+/**
+ * The filter sheet's contents: the cuisine chips, which apply at once, and the sort, kept here
+ * until Submit (closing the sheet otherwise drops it).
+ */
+function _FilterSheet(props: {
+  sortBy: string;
+  sortOrder: string;
+  onSubmit: (sortBy: string, sortOrder: string) => void;
+}) {
+  const tr = useTr();
+  const languageCode = useLanguageCode();
+  // Made afresh each time the sheet opens, from what the page last submitted.
+  const [pendingSortBy, setPendingSortBy] = useState(props.sortBy);
+  const [pendingSortOrder, setPendingSortOrder] = useState(props.sortOrder);
+  return (
+    <Box data-testid="filter-sheet">
+      <CuisineChips cuisines={cuisineLabelsFor(languageCode)} defaultCuisine={DEFAULT_CUISINE} />
+      <SortOptions
+        sortBy={pendingSortBy}
+        sortOrder={pendingSortOrder}
+        onSortByChanged={setPendingSortBy}
+        onSortOrderChanged={setPendingSortOrder}
+      />
+      <Button variant="contained" onClick={() => props.onSubmit(pendingSortBy, pendingSortOrder)}>
+        {tr('submit')}
+      </Button>
+    </Box>
   );
 }

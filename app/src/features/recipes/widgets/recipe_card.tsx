@@ -1,0 +1,276 @@
+import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useNavigate, useParams } from 'react-router';
+import { Box, ButtonBase, Card, Chip, Typography } from '@mui/material';
+import { useTheme } from '@mui/material/styles';
+import { amber, grey, pink } from '@mui/material/colors';
+import CakeIcon from '@mui/icons-material/Cake';
+import TimerIcon from '@mui/icons-material/Timer';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import StarIcon from '@mui/icons-material/Star';
+import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import { Services, sl } from '../../../injection_container';
+import { useTr } from '../../../shared/localization/localization_extension';
+import { heroStyle } from '../../../shared/widgets/hero';
+import { useIsCovered } from '../../../shared/widgets/page_layer';
+import type { Recipe } from '../models/recipe';
+import type { Review } from '../models/review';
+import type { FirebaseService } from '../services/firebase_service';
+import { averageRating, ratingText } from './recipe_list_filters';
+
+/** The shared-element tag of a recipe's picture, the same on every page that shows it. */
+export function recipeImageTag(recipeId: string): string {
+  return `recipeImage-${recipeId}`;
+}
+
+type RatingOutcome = { average: number } | { error: unknown };
+
+/**
+ * The reviews read for the rating lines of a list: one read per recipe, kept as long as this
+ * object, so a card drawn again (scrolled back to, or shown again after a search) asks nothing.
+ */
+export class RatingReads {
+  private readonly reads = new Map<string, Promise<RatingOutcome>>();
+  private readonly settled = new Map<string, RatingOutcome>();
+
+  constructor(
+    private readonly service: () => Pick<FirebaseService, 'getReviewsForRecipe'> = () =>
+      sl.get(Services.firebaseService),
+  ) {}
+
+  /** The outcome of the recipe's read, once it has come. */
+  known(recipeId: string): RatingOutcome | undefined {
+    return this.settled.get(recipeId);
+  }
+
+  /** The recipe's average rating, read the first time it is asked for. */
+  averageFor(recipeId: string): Promise<RatingOutcome> {
+    let read = this.reads.get(recipeId);
+    if (!read) {
+      read = Promise.resolve()
+        .then(() => this.service().getReviewsForRecipe(recipeId))
+        .then(
+          (reviews: readonly Review[] | null | undefined) => ({
+            average: averageRating(reviews ?? []),
+          }),
+          (error: unknown) => ({ error }),
+        )
+        .then((outcome) => {
+          this.settled.set(recipeId, outcome);
+          return outcome;
+        });
+      this.reads.set(recipeId, read);
+    }
+    return read;
+  }
+}
+
+const RatingReadsContext = createContext<RatingReads | null>(null);
+
+/** Lets the cards below share one set of reviews reads. */
+export function RatingReadsScope(props: { reads: RatingReads; children: ReactNode }) {
+  return (
+    <RatingReadsContext.Provider value={props.reads}>{props.children}</RatingReadsContext.Provider>
+  );
+}
+
+/**
+ * The average rating of a recipe: a star and the average with one decimal, "noRatings" without
+ * ratings, an empty line while the reviews are read, and "Error" when they cannot be.
+ */
+function RatingLine(props: { recipeId: string }) {
+  const tr = useTr();
+  const shared = useContext(RatingReadsContext);
+  // A card outside a list with shared reads reads for itself, once.
+  const [own] = useState(() => (shared ? null : new RatingReads()));
+  const reads = shared ?? (own as RatingReads);
+  const { recipeId } = props;
+  const [outcome, setOutcome] = useState(() => reads.known(recipeId));
+
+  useEffect(() => {
+    let current = true;
+    void reads.averageFor(recipeId).then((next) => {
+      if (current) setOutcome(next);
+    });
+    return () => {
+      current = false;
+    };
+  }, [reads, recipeId]);
+
+  if (!outcome) return <Box data-testid="rating-line" sx={{ height: 20 }} />;
+  if ('error' in outcome) {
+    return (
+      <Typography data-testid="rating-line" sx={{ fontSize: 12 }}>
+        Error
+      </Typography>
+    );
+  }
+  return (
+    <Box data-testid="rating-line" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
+      <StarIcon sx={{ fontSize: 16, color: amber[500] }} />
+      <Typography variant="body2">{ratingText(outcome.average) ?? tr('noRatings')}</Typography>
+    </Box>
+  );
+}
+
+const PICTURE_SIZE = 100;
+
+/** The recipe's picture, or a grey box with a restaurant icon when it has none or it fails. */
+function RecipePicture(props: { recipe: Recipe }) {
+  const covered = useIsCovered();
+  const { id, imageUrl } = props.recipe;
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const shown = imageUrl && imageUrl !== failedUrl ? imageUrl : null;
+  const frame = {
+    width: PICTURE_SIZE,
+    height: PICTURE_SIZE,
+    borderRadius: '12px',
+    overflow: 'hidden',
+    flexShrink: 0,
+    ...heroStyle(recipeImageTag(id), covered),
+  };
+  if (shown) {
+    return (
+      <Box
+        component="img"
+        src={shown}
+        alt=""
+        data-testid="recipe-picture"
+        onError={() => setFailedUrl(shown)}
+        sx={{ ...frame, display: 'block', objectFit: 'cover' }}
+      />
+    );
+  }
+  return (
+    <Box
+      data-testid="recipe-picture-placeholder"
+      sx={{
+        ...frame,
+        bgcolor: '#E0E0E0',
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <RestaurantIcon sx={{ fontSize: 50, color: '#FFFFFF' }} />
+    </Box>
+  );
+}
+
+/** The small pink badge of a sweet recipe. */
+function SweetBadge() {
+  const tr = useTr();
+  return (
+    <Chip
+      size="small"
+      icon={<CakeIcon sx={{ fontSize: 16, '&&': { color: pink[500] } }} />}
+      label={tr('sweet')}
+      sx={{
+        flexShrink: 0,
+        marginInlineStart: '4px',
+        bgcolor: '#FCE4EC',
+        color: pink[500],
+        fontSize: 12,
+        borderRadius: '8px',
+      }}
+    />
+  );
+}
+
+export interface RecipeCardProps {
+  recipe: Recipe;
+}
+
+/**
+ * One recipe in a list: picture, title with the sweet badge, average rating, cooking time and
+ * the start of the ingredients. The whole card opens the recipe's page; the control that does it
+ * is the title, stretched over the card, so the card is named by its title.
+ */
+export function RecipeCard(props: RecipeCardProps) {
+  const { recipe } = props;
+  const navigate = useNavigate();
+  const { tab = 'home' } = useParams();
+  const theme = useTheme();
+  const rtl = theme.direction === 'rtl';
+
+  const open = () =>
+    void navigate(`/${tab}/recipe/${encodeURIComponent(recipe.id)}`, { viewTransition: true });
+
+  return (
+    <Card
+      elevation={4}
+      data-recipe-id={recipe.id}
+      sx={{ position: 'relative', borderRadius: '12px', mx: '12px', my: '8px' }}
+    >
+      <Box sx={{ p: '12px', display: 'flex', alignItems: 'center', gap: '12px' }}>
+        <RecipePicture recipe={recipe} />
+        <Box
+          sx={{
+            flex: 1,
+            minWidth: 0,
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'flex-start',
+          }}
+        >
+          <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
+            <ButtonBase
+              role="button"
+              onClick={open}
+              sx={{
+                // The ripple and the touch target cover the card, not only the title.
+                position: 'static',
+                flex: '0 1 auto',
+                minWidth: 0,
+                justifyContent: 'flex-start',
+                textAlign: 'start',
+                '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
+                '&.Mui-focusVisible::after': {
+                  outline: `2px solid ${theme.palette.primary.main}`,
+                  outlineOffset: '-2px',
+                  borderRadius: '12px',
+                },
+              }}
+            >
+              <Typography
+                component="span"
+                variant="subtitle1"
+                noWrap
+                data-testid="recipe-title"
+                sx={{ fontWeight: 700, display: 'block' }}
+              >
+                {recipe.title}
+              </Typography>
+            </ButtonBase>
+            {recipe.isSweet && <SweetBadge />}
+          </Box>
+          <Box sx={{ mt: '4px' }}>
+            <RatingLine recipeId={recipe.id} />
+          </Box>
+          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '4px' }}>
+            <TimerIcon sx={{ fontSize: 16, color: grey[500] }} />
+            <Typography variant="body2" sx={{ fontSize: 12 }}>
+              {recipe.cookingTimeEstimation}
+            </Typography>
+          </Box>
+          <Typography
+            variant="body2"
+            sx={{
+              mt: '8px',
+              display: '-webkit-box',
+              WebkitLineClamp: 2,
+              WebkitBoxOrient: 'vertical',
+              overflow: 'hidden',
+              whiteSpace: 'pre-line',
+              wordBreak: 'break-word',
+            }}
+          >
+            {recipe.ingredients}
+          </Typography>
+        </Box>
+        <ArrowForwardIosIcon
+          sx={{ fontSize: 16, color: grey[500], transform: rtl ? 'scaleX(-1)' : undefined }}
+        />
+      </Box>
+    </Card>
+  );
+}
