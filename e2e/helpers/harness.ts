@@ -3,15 +3,24 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type RunningServer } from '../../server/test/helpers/test_server';
 import { seedDemoCatalogueOnce } from '../../server/src/seed/demo_catalogue';
+import type { RuleSet } from '../../server/src/rules/access_rules';
 
 export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
 
-/** The built app served by the real server on a free port, with a fresh data folder. */
-export async function startAppServer(options: { seedDemo?: boolean } = {}): Promise<RunningServer> {
+/**
+ * The built app served by the real server on a free port, with a fresh data folder. Every
+ * collection is open unless `rules` are given (`appRules` for the app's own).
+ */
+export async function startAppServer(
+  options: { seedDemo?: boolean; rules?: RuleSet } = {},
+): Promise<RunningServer> {
   if (!existsSync(`${APP_DIST}/index.html`)) {
     throw new Error('the app is not built: run "npm run build" first');
   }
-  const srv = await startTestServer({ staticDir: APP_DIST });
+  const srv = await startTestServer({
+    staticDir: APP_DIST,
+    ...(options.rules ? { rules: options.rules } : {}),
+  });
   if (options.seedDemo ?? true) seedDemoCatalogueOnce(srv.server.store);
   return srv;
 }

@@ -1,0 +1,450 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page, Route } from 'playwright-core';
+import { appRules } from '../server/src/rules/access_rules';
+import type { RunningServer } from '../server/test/helpers/test_server';
+import { launchBrowser, openPage, startAppServer } from './helpers/harness';
+import { savePreferencesBeforeLoad } from './helpers/app_page';
+import { addReview, signInInPage, signUpCook } from './helpers/accounts';
+import {
+  cardTitles,
+  nextFrames,
+  pagedCards,
+  pagedScroller,
+  ratingLine,
+  searchCards,
+  storeRecipes,
+  waitForTitles,
+  type StoredRecipe,
+} from './helpers/home_page';
+import { filterValue, watchStoreTraffic } from './helpers/store_traffic';
+
+let srv: RunningServer;
+let browser: Browser;
+/** Ratings given by real accounts, by recipe title (English, cuisine Arabic). */
+const RATINGS: Record<string, number[]> = {
+  'Baba Ghanoush': [4, 5],
+  'Baked Kibbeh': [5],
+  'Creamy Hummus': [3],
+};
+
+const arabicByTitle = () =>
+  storeRecipes(srv, { language: 'en', cuisine: 'Arabic', orderBy: { field: 'title' } });
+const titlesOf = (list: readonly StoredRecipe[]) => list.map((r) => r.title);
+
+beforeAll(async () => {
+  srv = await startAppServer({ rules: appRules });
+  const cooks = [await signUpCook(srv), await signUpCook(srv)];
+  const byTitle = new Map(arabicByTitle().map((r) => [r.title, r.id]));
+  for (const [title, ratings] of Object.entries(RATINGS)) {
+    for (const [i, rating] of ratings.entries()) {
+      await addReview(srv, cooks[i]!, byTitle.get(title)!, rating);
+    }
+  }
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await srv?.dispose();
+});
+
+/** A new page on the Home tab, its store traffic recorded from the start. */
+async function home(options: { languageCode?: string } = {}) {
+  const opened = await openPage(browser, 'about:blank');
+  if (options.languageCode) {
+    await savePreferencesBeforeLoad(opened.context, { languageCode: options.languageCode });
+  }
+  const traffic = watchStoreTraffic(opened.page);
+  await opened.page.goto(`${srv.url}/home`);
+  await pagedCards(opened.page).nth(9).waitFor({ timeout: 15_000 });
+  return { ...opened, traffic };
+}
+
+/** The filter sheet, opened from the top bar. */
+async function openSheet(page: Page) {
+  await page.getByRole('button', { name: /Cuisine|المطبخ/ }).click();
+  const sheet = page.getByTestId('filter-sheet');
+  await sheet.waitFor();
+  return sheet;
+}
+
+async function chooseSort(page: Page, sortBy: string, order: string) {
+  const sheet = await openSheet(page);
+  await sheet.getByRole('combobox', { name: /Sort by/ }).click();
+  await page.getByRole('option', { name: sortBy }).click();
+  await sheet.getByRole('combobox', { name: /Order/ }).click();
+  await page.getByRole('option', { name: order }).click();
+  await sheet.getByRole('button', { name: 'Submit' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
+
+async function search(page: Page, text: string) {
+  await page.getByRole('searchbox', { name: 'Search recipes' }).fill(text);
+}
+
+/** Matches as the search finds them: title or ingredients, in any capitals, sorted by title. */
+function expectedMatches(word: string): string[] {
+  const needle = word.toLowerCase();
+  return arabicByTitle()
+    .filter(
+      (r) => r.title.toLowerCase().includes(needle) || r.ingredients.toLowerCase().includes(needle),
+    )
+    .map((r) => r.title)
+    .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
+}
+
+describe('the Home tab', () => {
+  it('shows the first ten Arabic-cuisine English recipes as cards', async () => {
+    const { page, context, errors } = await home();
+    const expected = arabicByTitle().slice(0, 10);
+    expect(
+      titlesOf(
+        storeRecipes(srv, {
+          language: 'en',
+          cuisine: 'Arabic',
+          orderBy: { field: 'title' },
+          limit: 10,
+        }),
+      ),
+    ).toEqual(titlesOf(expected));
+    expect(await cardTitles(pagedCards(page))).toEqual(titlesOf(expected));
+
+    // A card: its picture's tag, placeholder, rating, cooking time, the start of the ingredients.
+    const first = pagedCards(page).first();
+    const id = await first.getAttribute('data-recipe-id');
+    expect(id).toBe(expected[0]!.id);
+    const tag = await first
+      .getByTestId('recipe-picture-placeholder')
+      .evaluate((el) => getComputedStyle(el).viewTransitionName);
+    expect(tag.endsWith(`recipeImage-${id}`)).toBe(true);
+    await expect(ratingLine(page, 'Baba Ghanoush').textContent()).resolves.toBe('4.5');
+    await expect(ratingLine(page, 'Baked Kibbeh').textContent()).resolves.toBe('5.0');
+    await expect(ratingLine(page, 'Basbousa').textContent()).resolves.toBe('No ratings');
+    const text = await first.textContent();
+    expect(text).toContain('45 minutes');
+    expect(text).toContain('2 large eggplants');
+    // A sweet recipe wears its badge; the others do not.
+    const sweet = page.locator('[data-recipe-id]', { hasText: 'Basbousa' });
+    expect(await sweet.getByText('Sweet', { exact: true }).count()).toBe(1);
+    expect(await first.getByText('Sweet', { exact: true }).count()).toBe(0);
+
+    // The whole card opens the recipe.
+    const box = (await first.boundingBox())!;
+    await page.mouse.click(box.x + box.width - 20, box.y + box.height - 15);
+    await page.getByRole('heading', { level: 1, name: 'Baba Ghanoush' }).waitFor();
+    expect(new URL(page.url()).pathname).toBe(`/home/recipe/${id}`);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it("pages to the end and then asks for nothing more, reading each card's reviews once", async () => {
+    const { page, context, errors, traffic } = await home();
+    const all = titlesOf(arabicByTitle());
+    expect(all).toHaveLength(34);
+    const scroller = pagedScroller(page);
+    for (let shown = 10; shown < all.length;) {
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForFunction(
+        (n) => document.querySelectorAll('[data-testid="recipe-list"] [data-recipe-id]').length > n,
+        shown,
+      );
+      shown = await pagedCards(page).count();
+    }
+    await waitForTitles(page, 'paged', all);
+    // Every card has read its rating.
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll('[data-testid="recipe-list"] [data-testid="rating-line"]')]
+          .length === 34 &&
+        [
+          ...document.querySelectorAll('[data-testid="recipe-list"] [data-testid="rating-line"]'),
+        ].every((l) => l.textContent !== ''),
+    );
+
+    // Up and down again, past the end.
+    for (const top of [0, 1500, 3000, 0, 99_999, 99_999]) {
+      await scroller.evaluate((el, t) => (el.scrollTop = t), top);
+      await nextFrames(page);
+    }
+    expect(await page.getByTestId('recipe-list').getByRole('progressbar').count()).toBe(0);
+    const pages = traffic.pageQueries();
+    expect(pages.map((p) => p.query.limit)).toEqual([10, 10, 10, 10]);
+    expect(pages.map((p) => filterValue(p.query, 'cuisine'))).toEqual([
+      'Arabic',
+      'Arabic',
+      'Arabic',
+      'Arabic',
+    ]);
+    const reads = traffic.reviewReads();
+    expect(new Set(reads).size).toBe(34);
+    expect(reads).toHaveLength(34);
+    expect(traffic.searches()).toEqual([]);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    { name: 'in capitals, found in ingredients only', word: 'CHICKPEAS' },
+    { name: 'found in ingredients only', word: 'tahini' },
+    { name: 'found in a title', word: 'HuMMus' },
+  ])('searches for a word $name', async ({ word }) => {
+    const { page, context, errors } = await home();
+    const expected = expectedMatches(word);
+    expect(expected.length).toBeGreaterThan(0);
+    if (word !== 'HuMMus') {
+      expect(arabicByTitle().some((r) => r.title.toLowerCase().includes(word.toLowerCase()))).toBe(
+        false,
+      );
+    }
+    await search(page, `  ${word} `);
+    await waitForTitles(page, 'search', expected);
+    // Clearing the field goes back to the paged list, as it was.
+    await search(page, '   ');
+    await page.getByTestId('search-results').waitFor({ state: 'detached' });
+    expect(await pagedCards(page).first().isVisible()).toBe(true);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it('sends one search per keystroke at most, and shows only the latest answer', async () => {
+    const { page, context, errors, traffic } = await home();
+    // The first search's answer is held back until the last one has been shown.
+    let held: Route | undefined;
+    await page.route('**/api/store', async (route) => {
+      const body = route.request().postDataJSON() as { op?: string; query?: { limit?: number } };
+      const isSearch =
+        body.op === 'query' &&
+        (body.query as { collection?: string }).collection === 'recipes' &&
+        body.query?.limit === undefined;
+      if (isSearch && !held) {
+        held = route;
+        return;
+      }
+      await route.continue();
+    });
+    await page.getByRole('searchbox', { name: 'Search recipes' }).click();
+    await page.keyboard.type('tahini');
+    const expected = expectedMatches('tahini');
+    await waitForTitles(page, 'search', expected);
+    expect(held).toBeDefined();
+    const searches = traffic.searches().length;
+    expect(searches).toBeGreaterThan(0);
+    expect(searches).toBeLessThanOrEqual(6);
+
+    // The answer to "t" arrives last, and is dropped.
+    await held!.continue();
+    await held!.request().response();
+    await nextFrames(page);
+    expect(await cardTitles(searchCards(page))).toEqual(expected);
+
+    // The protein minimum and the sort work on the answer already received.
+    await page.getByRole('slider', { name: 'Min Protein' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await page.keyboard.press('ArrowRight');
+    const withProtein = arabicByTitle().filter(
+      (r) => expected.includes(r.title) && (r.nutrition?.protein ?? 0) >= 8,
+    );
+    await waitForTitles(page, 'search', titlesOf(withProtein));
+    await chooseSort(page, 'Title', 'Descending');
+    await waitForTitles(page, 'search', titlesOf(withProtein).reverse());
+    expect(traffic.searches()).toHaveLength(searches);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it('reloads the list for "All" and for another cuisine, the sheet staying open', async () => {
+    const { page, context, errors, traffic } = await home();
+    const sheet = await openSheet(page);
+    const chips = sheet.getByTestId('cuisine-chips').getByRole('button');
+    expect(await chips.allTextContents()).toEqual([
+      'All',
+      'American',
+      'Arabic',
+      'Asian',
+      'Belgian',
+      'British',
+      'Canadian',
+      'Chinese',
+      'French',
+      'Greek',
+      'Indian',
+      'International',
+      'Italian',
+      'Japanese',
+      'Mediterranean',
+      'Mexican',
+      'Thai',
+    ]);
+    await sheet.getByRole('button', { name: 'All', exact: true }).click();
+    const allFirst = storeRecipes(srv, { language: 'en', orderBy: { field: 'title' }, limit: 10 });
+    await waitForTitles(page, 'paged', titlesOf(allFirst));
+    expect(traffic.pageQueries().at(-1)?.query.where).toEqual([['language', 'en']]);
+
+    await sheet.getByRole('button', { name: 'Greek', exact: true }).click();
+    const greek = storeRecipes(srv, {
+      language: 'en',
+      cuisine: 'Greek',
+      orderBy: { field: 'title' },
+    });
+    expect(greek.length).toBeGreaterThan(0);
+    await waitForTitles(page, 'paged', titlesOf(greek));
+    expect(await sheet.getByRole('button', { name: 'Greek', pressed: true }).count()).toBe(1);
+
+    // The same cuisine again reloads nothing.
+    const pages = traffic.pageQueries().length;
+    await sheet.getByRole('button', { name: 'Greek', exact: true }).click();
+    await nextFrames(page);
+    expect(traffic.pageQueries()).toHaveLength(pages);
+    await page.keyboard.press('Escape');
+    await sheet.waitFor({ state: 'hidden' });
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    {
+      name: 'cooking time, descending',
+      sortBy: 'Cooking Time',
+      order: 'Descending',
+      field: 'cooking_time_minutes',
+      descending: true,
+    },
+    {
+      name: 'rating, descending',
+      sortBy: 'Rating',
+      order: 'Descending',
+      field: 'rating',
+      descending: true,
+    },
+    {
+      name: 'rating, ascending',
+      sortBy: 'Rating',
+      order: 'Ascending',
+      field: 'rating',
+      descending: false,
+    },
+  ])('orders the list by $name on Submit', async ({ sortBy, order, field, descending }) => {
+    const { page, context, errors } = await home();
+    await chooseSort(page, sortBy, order);
+    const expected = storeRecipes(srv, {
+      language: 'en',
+      cuisine: 'Arabic',
+      orderBy: { field, descending },
+      limit: 10,
+    });
+    expect(titlesOf(expected)).not.toEqual(titlesOf(arabicByTitle().slice(0, 10)));
+    await waitForTitles(page, 'paged', titlesOf(expected));
+    if (field === 'rating' && descending) {
+      expect(titlesOf(expected).slice(0, 3)).toEqual([
+        'Baked Kibbeh',
+        'Baba Ghanoush',
+        'Creamy Hummus',
+      ]);
+      await expect(ratingLine(page, 'Creamy Hummus').textContent()).resolves.toBe('3.0');
+    }
+    // The sheet proposes what was submitted.
+    const sheet = await openSheet(page);
+    expect(await sheet.getByRole('combobox').allTextContents()).toEqual([sortBy, order]);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it('hides recipes below the protein minimum, and those without nutrition', async () => {
+    const { page, context, errors } = await home();
+    const firstPage = arabicByTitle().slice(0, 10);
+    expect(firstPage.some((r) => !r.nutrition)).toBe(true);
+    const slider = page.getByRole('slider', { name: 'Min Protein' });
+    await slider.focus();
+    await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('min-protein').textContent()).resolves.toBe('Min Protein: 4 g');
+    const expected = firstPage.filter((r) => (r.nutrition?.protein ?? 0) >= 4);
+    expect(expected.length).toBeLessThan(firstPage.length);
+    await waitForTitles(page, 'paged', titlesOf(expected));
+
+    await page.keyboard.press('End');
+    await expect(page.getByTestId('min-protein').textContent()).resolves.toBe('Min Protein: 80 g');
+    await page.getByText('No recipes found. Add one!').waitFor();
+    await page.keyboard.press('Home');
+    await waitForTitles(page, 'paged', titlesOf(firstPage));
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    { name: 'a guest', account: 'guest' as const, button: false },
+    { name: 'a cook without the claim', account: 'cook' as const, button: false },
+    { name: 'an administrator', account: 'admin' as const, button: true },
+  ])('shows the add button to $name: $button', async ({ account, button }) => {
+    const { page, context, errors } = await home();
+    const renewals: string[] = [];
+    page.on('request', (r) => {
+      if (r.url().endsWith('/api/auth/token')) renewals.push(r.url());
+    });
+    if (account !== 'guest') {
+      const cook = await signUpCook(srv, account);
+      if (account === 'admin') srv.server.accounts.setClaim(cook.email, 'admin', true);
+      const checked = page.waitForResponse((r) => r.url().endsWith('/api/auth/token'));
+      await signInInPage(page, cook);
+      await checked;
+    }
+    await pagedCards(page).first().waitFor();
+    const add = page.getByRole('button', { name: 'Add Recipe' });
+    if (button) {
+      await add.waitFor();
+      await add.click();
+      await page.getByRole('heading', { level: 1, name: 'Add New Recipe' }).waitFor();
+      expect(new URL(page.url()).pathname).toBe('/home/add-recipe');
+    } else {
+      await nextFrames(page);
+      expect(await add.count()).toBe(0);
+      // A guest is answered without asking the server.
+      if (account === 'guest') expect(renewals).toEqual([]);
+    }
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it('in Arabic shows Arabic labels, chips and recipes, laid out right to left', async () => {
+    const { page, context, errors } = await home({ languageCode: 'ar' });
+    const expected = titlesOf(
+      storeRecipes(srv, { language: 'ar', cuisine: 'Arabic', orderBy: { field: 'title' } }),
+    ).slice(0, 10);
+    expect(await cardTitles(pagedCards(page))).toEqual(expected);
+    expect(await page.evaluate(() => document.dir)).toBe('rtl');
+    const field = page.getByRole('searchbox', { name: 'ابحث عن وصفات' });
+    await field.waitFor();
+    await expect(page.getByTestId('min-protein').textContent()).resolves.toBe(
+      'البروتين الأدنى: 0 g',
+    );
+    await expect(pagedCards(page).first().getByTestId('rating-line').textContent()).resolves.toBe(
+      'لا توجد تقييمات',
+    );
+
+    // The picture is on the right of its card's title, the search icon on the right of the text.
+    const first = pagedCards(page).first();
+    const picture = (await first.getByTestId('recipe-picture-placeholder').boundingBox())!;
+    const title = (await first.getByTestId('recipe-title').boundingBox())!;
+    expect(picture.x).toBeGreaterThan(title.x + title.width);
+    const icon = (await page.locator('.MuiInputAdornment-root').boundingBox())!;
+    const input = (await field.boundingBox())!;
+    expect(icon.x).toBeGreaterThanOrEqual(input.x + input.width - 1);
+
+    const sheet = await openSheet(page);
+    const chips = sheet.getByTestId('cuisine-chips').getByRole('button');
+    expect((await chips.allTextContents()).slice(0, 4)).toEqual([
+      'الكل',
+      'أمريكي',
+      'عربي',
+      'آسيوي',
+    ]);
+    const [all, american] = [
+      (await chips.nth(0).boundingBox())!,
+      (await chips.nth(1).boundingBox())!,
+    ];
+    expect(all.x).toBeGreaterThan(american.x);
+    expect(await sheet.getByText('ترتيب حسب:').count()).toBe(1);
+    expect(await sheet.getByRole('button', { name: 'إرسال' }).count()).toBe(1);
+    expect(await sheet.getByRole('button', { name: 'عربي', pressed: true }).count()).toBe(1);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+});
