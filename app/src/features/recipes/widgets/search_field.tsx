@@ -18,6 +18,8 @@ export function SearchField(props: SearchFieldProps) {
         type="search"
         label={tr('searchRecipes')}
         onChange={(e) => props.onSearchChanged(e.target.value)}
+        // A search field, without the browser's own clear control: its icon is the only one.
+        sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
         slotProps={{
           input: {
             startAdornment: (
