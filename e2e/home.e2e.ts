@@ -205,6 +205,37 @@ describe('the Home tab', () => {
     await context.close();
   });
 
+  it('draws many search results a screenful at a time, reading reviews only for those drawn', async () => {
+    const { page, context, errors, traffic } = await home();
+    const expected = expectedMatches('a');
+    expect(expected.length).toBeGreaterThan(25);
+    await page.waitForFunction(
+      () => document.querySelectorAll('[data-testid="rating-line"]:not(:empty)').length >= 10,
+    );
+    traffic.clear();
+    await search(page, 'a');
+    const results = page.getByTestId('search-results');
+    await results.waitFor();
+    expect(await results.getAttribute('data-total')).toBe(String(expected.length));
+    const drawn = await searchCards(page).count();
+    expect(drawn).toBeLessThan(expected.length);
+    await nextFrames(page);
+    expect(new Set(traffic.reviewReads()).size).toBeLessThanOrEqual(drawn);
+    // Scrolling to the end draws the rest, in order.
+    for (let n = drawn; n < expected.length; n = await searchCards(page).count()) {
+      await results.locator('..').evaluate((el) => (el.scrollTop = el.scrollHeight));
+      await page.waitForFunction(
+        (count) =>
+          document.querySelectorAll('[data-testid="search-results"] [data-recipe-id]').length >
+          count,
+        n,
+      );
+    }
+    await waitForTitles(page, 'search', expected);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
   it('sends one search per keystroke at most, and shows only the latest answer', async () => {
     const { page, context, errors, traffic } = await home();
     // The first search's answer is held back until the last one has been shown.

@@ -375,9 +375,42 @@ function _SearchResults(props: {
   }
   const sorted = sortSearchResults(matches, props.sortBy, props.sortOrder);
   return (
-    <Box sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: 'background.default' }}>
-      <List data-testid="search-results" disablePadding sx={{ p: 1 }}>
-        {sorted.map((recipe) => (
+    <_ResultList
+      key={`${answer.key}|${props.minProtein}|${props.sortBy}|${props.sortOrder}`}
+      recipes={sorted}
+    />
+  );
+}
+
+/** Cards of search results drawn at first, and added each time the list nears its end. */
+const RESULTS_STEP = 20;
+
+/**
+ * The results' scrolling list. A search can match thousands of recipes; drawing (and reading
+ * the reviews of) only what the user can reach keeps each keystroke quick. More cards are drawn
+ * when the list is scrolled to within 200 px of its end, and at once while it does not fill the
+ * screen.
+ */
+function _ResultList(props: { recipes: readonly Recipe[] }) {
+  const [shown, setShown] = useState(RESULTS_STEP);
+  const scroller = useRef<HTMLDivElement>(null);
+  const total = props.recipes.length;
+  const more = useCallback(() => {
+    const el = scroller.current;
+    if (!el || shown >= total) return;
+    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 200) {
+      setShown((n) => Math.min(total, n + RESULTS_STEP));
+    }
+  }, [shown, total]);
+  useEffect(more, [more]);
+  return (
+    <Box
+      ref={scroller}
+      onScroll={more}
+      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: 'background.default' }}
+    >
+      <List data-testid="search-results" data-total={total} disablePadding sx={{ p: 1 }}>
+        {props.recipes.slice(0, shown).map((recipe) => (
           <Entry key={recipe.id}>
             <RecipeCard recipe={recipe} />
           </Entry>
