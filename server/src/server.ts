@@ -91,6 +91,8 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     await app.register(fastifyStatic, {
       root: staticDir,
       wildcard: false,
+      // The build writes .br and .gz copies next to each text file.
+      preCompressed: true,
       setHeaders(reply, path) {
         void reply.header(
           'Cache-Control',
