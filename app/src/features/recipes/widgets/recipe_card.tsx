@@ -156,19 +156,19 @@ function RecipePicture(props: { recipe: Recipe }) {
   );
 }
 
-/** The small pink badge of a sweet recipe. */
+/** The small pink badge of a sweet recipe; pink 700 on the light pink keeps its text readable (5:1). */
 function SweetBadge() {
   const tr = useTr();
   return (
     <Chip
       size="small"
-      icon={<CakeIcon sx={{ fontSize: 16, '&&': { color: pink[500] } }} />}
+      icon={<CakeIcon sx={{ fontSize: 16, '&&': { color: pink[700] } }} />}
       label={tr('sweet')}
       sx={{
         flexShrink: 0,
         marginInlineStart: '4px',
         bgcolor: '#FCE4EC',
-        color: pink[500],
+        color: pink[700],
         fontSize: 12,
         borderRadius: '8px',
       }}
