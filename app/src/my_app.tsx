@@ -1,4 +1,4 @@
-import { useEffect, useMemo } from 'react';
+import { Suspense, lazy, useEffect, useMemo } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -24,7 +24,6 @@ import { LanguageScope, useTr } from './shared/localization/localization_extensi
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar } from './shared/widgets/bottom_navbar';
-import { ImagePreviewPage } from './shared/widgets/image_preview';
 import { PageLayer } from './shared/widgets/page_layer';
 import { PlaceholderPage } from './shared/widgets/placeholder_page';
 import { AddRecipePage } from './features/recipes/pages/add_recipe_page';
@@ -39,10 +38,25 @@ const rtlCache = createCache({
   prepend: true,
 });
 
+// The picture viewer (with its pinch-zoom library) is not needed for the first cards: it loads
+// on its own, fetched while the browser is idle after start so it opens at once when asked for.
+const loadImagePreview = () => import('./shared/widgets/image_preview');
+const ImagePreviewPage = lazy(() =>
+  loadImagePreview().then((m) => ({ default: m.ImagePreviewPage })),
+);
+if (typeof window !== 'undefined') {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
+  idle(() => void loadImagePreview());
+}
+
 /** The picture viewer at `…/image?url=`. */
 function ImagePreviewRoute() {
   const [params] = useSearchParams();
-  return <ImagePreviewPage imageUrl={params.get('url') ?? ''} />;
+  return (
+    <Suspense fallback={null}>
+      <ImagePreviewPage imageUrl={params.get('url') ?? ''} />
+    </Suspense>
+  );
 }
 
 /** A recipe opened from the Home tab; its own page comes later. */
