@@ -26,7 +26,8 @@ type RatingOutcome = { average: number } | { error: unknown };
 
 /**
  * The reviews read for the rating lines of a list: one read per recipe, kept as long as this
- * object, so a card drawn again (scrolled back to, or shown again after a search) asks nothing.
+ * object, so a card drawn again (scrolled back to, or shown again after a search) asks nothing;
+ * only a read that failed is made again then.
  */
 export class RatingReads {
   private readonly reads = new Map<string, Promise<RatingOutcome>>();
@@ -56,6 +57,8 @@ export class RatingReads {
         )
         .then((outcome) => {
           this.settled.set(recipeId, outcome);
+          // A failed read is asked again the next time a card of the recipe is drawn.
+          if ('error' in outcome) this.reads.delete(recipeId);
           return outcome;
         });
       this.reads.set(recipeId, read);

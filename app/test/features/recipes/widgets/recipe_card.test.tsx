@@ -89,6 +89,23 @@ describe('RecipeCard', () => {
     expect(card.textContent).toContain('15 minutes');
   });
 
+  it('reads the reviews again when a card is drawn again after its read failed', async () => {
+    const failing = [hummus.id];
+    const source = reviewsSource({ [hummus.id]: [5] }, failing);
+    const reads = new RatingReads(() => source);
+    await draw(<RecipeCard recipe={hummus} />, reads);
+    expect(
+      ratingLine(screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement),
+    ).toBe('Error');
+    cleanup();
+    failing.length = 0; // the store answers again
+    await draw(<RecipeCard recipe={hummus} />, reads);
+    expect(
+      ratingLine(screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement),
+    ).toBe('5.0');
+    expect(source.reads).toEqual([hummus.id, hummus.id]);
+  });
+
   it('reads the reviews of a recipe once for every card of it, also when drawn again', async () => {
     const source = reviewsSource({ [hummus.id]: [4], other: [] });
     const reads = new RatingReads(() => source);
