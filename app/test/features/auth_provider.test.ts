@@ -5,6 +5,7 @@ import { AuthProvider } from '../../src/features/auth/providers/auth_provider';
 import { AuthServiceImpl, type AuthService } from '../../src/features/auth/services/auth_service';
 import { RemoteAuthClient } from '../../src/platform/cloud/auth_client';
 import { MemoryStorage } from '../../src/platform/cloud/session_storage';
+import { countingAuthClient } from '../helpers/auth_clients';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -23,17 +24,7 @@ const freshEmail = () => `cook${++n}.${Date.now()}@example.com`;
 
 /** An auth client of its own (counting its requests), the service on it and the state object. */
 async function setUp() {
-  const requests: string[] = [];
-  const auth = new RemoteAuthClient({
-    baseUrl: srv.url,
-    storage: new MemoryStorage(),
-    channel: null,
-    fetch: (input, init) => {
-      requests.push(String(input));
-      return fetch(input, init);
-    },
-  });
-  opened.push(auth);
+  const { auth, requests } = countingAuthClient(srv.url);
   const service = new AuthServiceImpl(auth);
   const provider = new AuthProvider(service, auth);
   // The sign-in state stream tells once when listening starts.

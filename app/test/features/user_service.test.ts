@@ -1,11 +1,10 @@
 import { execFile } from 'node:child_process';
 import { promisify } from 'node:util';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError } from '@pantrova/shared';
 import { startTestServer, type RunningServer } from '../../../server/test/helpers/test_server';
 import { UserService } from '../../src/core/services/user_service';
-import { RemoteAuthClient } from '../../src/platform/cloud/auth_client';
-import { MemoryStorage } from '../../src/platform/cloud/session_storage';
+import { countingAuthClient } from '../helpers/auth_clients';
 
 const run = promisify(execFile);
 
@@ -15,27 +14,12 @@ beforeAll(async () => {
 });
 afterAll(() => srv?.dispose());
 
-const opened: RemoteAuthClient[] = [];
-afterEach(() => {
-  opened.splice(0).forEach((c) => c.close());
-});
-
 let n = 0;
 
 /** A client of `server` counting its requests, signed in to a new account unless a guest. */
 async function client(options: { guest?: boolean; server?: RunningServer } = {}) {
   const server = options.server ?? srv;
-  const requests: string[] = [];
-  const auth = new RemoteAuthClient({
-    baseUrl: server.url,
-    storage: new MemoryStorage(),
-    channel: null,
-    fetch: (input, init) => {
-      requests.push(String(input));
-      return fetch(input, init);
-    },
-  });
-  opened.push(auth);
+  const { auth, requests } = countingAuthClient(server.url);
   const email = `cook${++n}.${Date.now()}@example.com`;
   if (!options.guest) await auth.createUserWithEmailAndPassword(email, 'correct horse');
   requests.length = 0;
