@@ -2,7 +2,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FieldMap, QuerySpec } from '@pantrova/shared';
+import type { FieldMap, QueryShape } from '@pantrova/shared';
 import { DocumentStore } from '../src/store/document_store';
 import { DEFAULT_INDEXES } from '../src/server';
 
@@ -22,12 +22,12 @@ function openStore(path = ':memory:', indexes = DEFAULT_INDEXES) {
   return { store, slow };
 }
 
-const ids = (store: DocumentStore, spec: QuerySpec) => store.query(spec).map((d) => d.id);
+const ids = (store: DocumentStore, shape: QueryShape) => store.query(shape).map((d) => d.id);
 
 describe('query planning', () => {
   // The query shapes the app sends; each must be answered from a declared index.
-  const appQueries: [string, QuerySpec][] = [
-    ...['title', 'cooking_time_minutes', 'rating'].flatMap((field): [string, QuerySpec][] => [
+  const appQueries: [string, QueryShape][] = [
+    ...['title', 'cooking_time_minutes', 'rating'].flatMap((field): [string, QueryShape][] => [
       [
         `catalogue page by ${field}`,
         {
@@ -84,7 +84,7 @@ describe('query planning', () => {
     ],
   ];
 
-  it.each(appQueries)('answers the %s from an index', (_name, spec) => {
+  it.each(appQueries)('answers the %s from an index', (_name, shape) => {
     const { store, slow } = openStore();
     const data: FieldMap = {
       language: 'en',
@@ -99,8 +99,8 @@ describe('query planning', () => {
       timestamp: '2026-01-01T00:00:00.000',
       startDate: 'x',
     });
-    const id = store.add(spec.collection, data);
-    expect(ids(store, spec)).toEqual([id]);
+    const id = store.add(shape.collection, data);
+    expect(ids(store, shape)).toEqual([id]);
     expect(slow).toEqual([]);
   });
 
@@ -109,7 +109,7 @@ describe('query planning', () => {
     const made = Array.from({ length: 30 }, (_, i) =>
       store.add('things', { group: i % 3, rank: i % 5, tag: i % 2 === 0 ? 'even' : 'odd' }),
     );
-    const spec: QuerySpec = {
+    const shape: QueryShape = {
       collection: 'things',
       where: [
         { field: 'group', value: 1 },
@@ -118,7 +118,7 @@ describe('query planning', () => {
       orderBy: { field: 'rank', descending: true },
       limit: 3,
     };
-    const first = store.query(spec);
+    const first = store.query(shape);
     const expected = made
       .map((id, i) => ({ id, i }))
       .filter(({ i }) => i % 3 === 1 && i % 2 === 1)
@@ -127,7 +127,7 @@ describe('query planning', () => {
     expect(first.map((d) => d.id)).toEqual(expected.slice(0, 3));
     const last = first[2]!;
     const next = store.query({
-      ...spec,
+      ...shape,
       startAfter: { collection: 'things', id: last.id, value: JSON.parse(last.raw).rank },
     });
     expect(next.map((d) => d.id)).toEqual(expected.slice(3, 6));
@@ -141,19 +141,19 @@ describe('query planning', () => {
     const id2 = a.store.add('recipes', { language: 'en', title: 'A' });
     a.store.close();
     const b = openStore(path, [{ collection: 'recipes', fields: ['language', 'title'] }]);
-    const spec: QuerySpec = {
+    const shape: QueryShape = {
       collection: 'recipes',
       where: [{ field: 'language', value: 'en' }],
       orderBy: { field: 'title', descending: false },
     };
-    expect(ids(b.store, spec)).toEqual([id2, id1]);
+    expect(ids(b.store, shape)).toEqual([id2, id1]);
     expect(b.slow).toEqual([]);
     b.store.close();
   });
 
   it('keeps indexes in step with updates and deletes', () => {
     const { store } = openStore();
-    const spec: QuerySpec = {
+    const shape: QueryShape = {
       collection: 'recipes',
       where: [{ field: 'language', value: 'en' }],
       orderBy: { field: 'title', descending: false },
@@ -161,11 +161,11 @@ describe('query planning', () => {
     const x = store.add('recipes', { language: 'en', title: 'M' });
     const y = store.add('recipes', { language: 'en', title: 'N' });
     store.update('recipes', x, { title: 'Z' });
-    expect(ids(store, spec)).toEqual([y, x]);
+    expect(ids(store, shape)).toEqual([y, x]);
     store.update('recipes', y, { language: 'ar' });
-    expect(ids(store, spec)).toEqual([x]);
+    expect(ids(store, shape)).toEqual([x]);
     store.delete('recipes', x);
-    expect(ids(store, spec)).toEqual([]);
+    expect(ids(store, shape)).toEqual([]);
     // Every index entry still points at a stored document.
     const orphans = store.db
       .prepare(
@@ -190,20 +190,20 @@ describe('query planning', () => {
 
   it('answers repeated queries afresh after every write, also after a rolled-back batch', () => {
     const { store } = openStore();
-    const spec: QuerySpec = { collection: 'notes', where: [{ field: 'k', value: 1 }] };
+    const shape: QueryShape = { collection: 'notes', where: [{ field: 'k', value: 1 }] };
     const a = store.add('notes', { k: 1 });
-    expect(ids(store, spec)).toEqual([a]);
+    expect(ids(store, shape)).toEqual([a]);
     const b = store.add('notes', { k: 1 });
-    expect(ids(store, spec).sort()).toEqual([a, b].sort());
+    expect(ids(store, shape).sort()).toEqual([a, b].sort());
     expect(() =>
       store.batch(() => {
         store.add('notes', { k: 1 });
-        expect(ids(store, spec)).toHaveLength(3);
+        expect(ids(store, shape)).toHaveLength(3);
         throw new Error('changed my mind');
       }),
     ).toThrow('changed my mind');
-    expect(ids(store, spec).sort()).toEqual([a, b].sort());
+    expect(ids(store, shape).sort()).toEqual([a, b].sort());
     store.delete('notes', a);
-    expect(ids(store, spec)).toEqual([b]);
+    expect(ids(store, shape)).toEqual([b]);
   });
 });

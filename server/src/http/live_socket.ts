@@ -7,7 +7,7 @@ import {
   StoreError,
   decodeQuery,
   invalid,
-  type QuerySpec,
+  type QueryShape,
 } from '@pantrova/shared';
 import type { AccountService, Caller } from '../auth/accounts';
 import type { GuardedStore } from '../rules/guarded_store';
@@ -26,7 +26,7 @@ function errorMessage(code: string, message: string, sub?: number): string {
 }
 
 interface Subscription {
-  spec: QuerySpec;
+  shape: QueryShape;
   stop: () => void;
 }
 
@@ -116,7 +116,7 @@ class LiveConnection {
       );
     }
     for (const [id, s] of [...this.subs]) {
-      if (!this.store.mayQuery(this.caller, s.spec)) {
+      if (!this.store.mayQuery(this.caller, s.shape)) {
         this.end(id, new StoreError('permission-denied', 'You may no longer read this query.'));
       }
     }
@@ -154,17 +154,17 @@ class LiveConnection {
       }
       if (this.subs.size >= MAX_SUBSCRIPTIONS)
         throw invalid('too many subscriptions on one connection');
-      const spec = decodeQuery(m.query);
-      this.store.checkQuery(this.caller, spec);
+      const shape = decodeQuery(m.query);
+      this.store.checkQuery(this.caller, shape);
       const prefix = `{"type":"snapshot","sub":${id},"docs":`;
-      const stop = this.hub.subscribe(spec, {
+      const stop = this.hub.subscribe(shape, {
         deliver: (docsJson) => this.send(prefix + docsJson + '}'),
         fail: (error) => {
           this.subs.delete(id);
           this.send(errorMessage(error.code, error.message, id));
         },
       });
-      this.subs.set(id, { spec, stop });
+      this.subs.set(id, { shape, stop });
     } catch (err) {
       if (err instanceof StoreError || err instanceof AuthError) {
         this.send(errorMessage(err.code, err.message, sub));

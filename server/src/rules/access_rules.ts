@@ -2,7 +2,7 @@ import {
   StoreError,
   valuesEqual,
   type FieldMap,
-  type QuerySpec,
+  type QueryShape,
   type Value,
 } from '@pantrova/shared';
 import type { Caller } from '../auth/accounts';
@@ -29,7 +29,7 @@ export interface CollectionRules {
   /** Reading one document. */
   read(caller: Caller | null, doc: FieldMap): boolean;
   /** Running a query: must hold for every document it could answer, so it looks at the query. */
-  query(caller: Caller | null, spec: QuerySpec): boolean;
+  query(caller: Caller | null, shape: QueryShape): boolean;
   create(caller: Caller | null, data: FieldMap): boolean;
   update(caller: Caller | null, before: FieldMap, after: FieldMap): boolean;
   delete(caller: Caller | null, before: FieldMap): boolean;
@@ -44,10 +44,10 @@ const signedIn = (c: Caller | null): c is Caller => c !== null;
 const owns = (c: Caller | null, doc: FieldMap) => signedIn(c) && doc.userId === c.uid;
 
 /** The query filters "userId" on the caller's own id, so it can only answer their documents. */
-function filtersOwnUser(c: Caller | null, spec: QuerySpec): boolean {
+function filtersOwnUser(c: Caller | null, shape: QueryShape): boolean {
   return (
     signedIn(c) &&
-    spec.where.some((f) => f.field === 'userId' && valuesEqual(f.value as Value, c.uid))
+    shape.where.some((f) => f.field === 'userId' && valuesEqual(f.value as Value, c.uid))
   );
 }
 

@@ -1,4 +1,4 @@
-import { StoreError, decodeFields, type FieldMap, type QuerySpec } from '@pantrova/shared';
+import { StoreError, decodeFields, type FieldMap, type QueryShape } from '@pantrova/shared';
 import type { Caller } from '../auth/accounts';
 import type { DocumentStore, RawDocument } from '../store/document_store';
 import { checkWrite, denied, rulesFor, type RuleSet } from './access_rules';
@@ -26,17 +26,17 @@ export class GuardedStore {
   }
 
   /** Whether the caller may run the query; live queries ask again when the caller changes. */
-  mayQuery(caller: Caller | null, spec: QuerySpec): boolean {
-    return rulesFor(this.rules, spec.collection).query(caller, spec);
+  mayQuery(caller: Caller | null, shape: QueryShape): boolean {
+    return rulesFor(this.rules, shape.collection).query(caller, shape);
   }
 
-  checkQuery(caller: Caller | null, spec: QuerySpec): void {
-    if (!this.mayQuery(caller, spec)) throw denied(`query "${spec.collection}" this way`);
+  checkQuery(caller: Caller | null, shape: QueryShape): void {
+    if (!this.mayQuery(caller, shape)) throw denied(`query "${shape.collection}" this way`);
   }
 
-  query(caller: Caller | null, spec: QuerySpec): readonly RawDocument[] {
-    this.checkQuery(caller, spec);
-    return this.store.query(spec);
+  query(caller: Caller | null, shape: QueryShape): readonly RawDocument[] {
+    this.checkQuery(caller, shape);
+    return this.store.query(shape);
   }
 
   add(caller: Caller | null, collection: string, data: FieldMap): string {

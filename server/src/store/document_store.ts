@@ -12,7 +12,7 @@ import {
   queryKey,
   valuesEqual,
   type FieldMap,
-  type QuerySpec,
+  type QueryShape,
   type Value,
   type WireFields,
 } from '@pantrova/shared';
@@ -254,13 +254,13 @@ export class DocumentStore {
   }
 
   /** Answers a query from the indexes, in answer order. */
-  query(spec: QuerySpec): readonly RawDocument[] {
-    if (this.pending) return this.answer(spec); // answers inside a batch may yet be rolled back
-    const key = queryKey(spec);
-    const kept = this.answers.get(spec.collection)?.get(key);
+  query(shape: QueryShape): readonly RawDocument[] {
+    if (this.pending) return this.answer(shape); // answers inside a batch may yet be rolled back
+    const key = queryKey(shape);
+    const kept = this.answers.get(shape.collection)?.get(key);
     if (kept) return kept;
-    const answer = Object.freeze(this.answer(spec));
-    this.keepAnswer(spec.collection, key, answer);
+    const answer = Object.freeze(this.answer(shape));
+    this.keepAnswer(shape.collection, key, answer);
     return answer;
   }
 
@@ -296,24 +296,24 @@ export class DocumentStore {
     this.answers.delete(collection);
   }
 
-  private answer(spec: QuerySpec): RawDocument[] {
-    const limit = spec.limit ?? -1;
-    const cursor = spec.startAfter;
+  private answer(shape: QueryShape): RawDocument[] {
+    const limit = shape.limit ?? -1;
+    const cursor = shape.startAfter;
     const equal = new Map<string, Value>();
-    for (const f of spec.where) {
+    for (const f of shape.where) {
       const seen = equal.get(f.field);
       if (seen !== undefined || equal.has(f.field)) {
         if (!valuesEqual(seen as Value, f.value)) return []; // a field cannot equal two values
       } else equal.set(f.field, f.value);
     }
 
-    if (!spec.orderBy) {
+    if (!shape.orderBy) {
       if (equal.size === 0) {
-        return this.stmt.scanById.all(spec.collection, cursor?.id ?? '', limit);
+        return this.stmt.scanById.all(shape.collection, cursor?.id ?? '', limit);
       }
       // Driven by the first filter's index, whose keys run in document-id order for one value.
       const [field, value] = equal.entries().next().value as [string, Value];
-      const index = this.indexes.get(indexName(spec.collection, [field]));
+      const index = this.indexes.get(indexName(shape.collection, [field]));
       if (!index) return [];
       const prefix = encodeKey([value]);
       const lower = cursor ? encodeKey([value], cursor.id) : prefix;
@@ -323,12 +323,12 @@ export class DocumentStore {
         prefixEnd(prefix),
         false,
         limit,
-        equal.size > 1 ? spec : undefined,
+        equal.size > 1 ? shape : undefined,
       );
     }
 
-    const order = spec.orderBy;
-    const composite = this.findIndex(spec.collection, [...equal.keys()], order.field);
+    const order = shape.orderBy;
+    const composite = this.findIndex(shape.collection, [...equal.keys()], order.field);
     if (composite) {
       const prefixValues = composite.fields.slice(0, -1).map((f) => equal.get(f) as Value);
       const prefix = encodeKey(prefixValues);
@@ -341,18 +341,20 @@ export class DocumentStore {
     }
 
     // No composite index: walk the ordered field's index and test the filters document by document.
-    const index = this.indexes.get(indexName(spec.collection, [order.field]));
+    const index = this.indexes.get(indexName(shape.collection, [order.field]));
     if (!index) return [];
-    const shape = `${spec.collection}: ${[...equal.keys()].join(' + ')} ordered by ${order.field}`;
-    if (!this.slowShapesTold.has(shape)) {
-      this.slowShapesTold.add(shape);
-      this.onSlowQuery(`no composite index for ${shape}; answering by scanning "${order.field}"`);
+    const slowShape = `${shape.collection}: ${[...equal.keys()].join(' + ')} ordered by ${order.field}`;
+    if (!this.slowShapesTold.has(slowShape)) {
+      this.slowShapesTold.add(slowShape);
+      this.onSlowQuery(
+        `no composite index for ${slowShape}; answering by scanning "${order.field}"`,
+      );
     }
     const empty = Buffer.alloc(0);
     const at = cursor ? encodeKey([cursor.value as Value], cursor.id) : undefined;
     return order.descending
-      ? this.scan(index, empty, at ?? Buffer.from([0xff]), true, limit, spec)
-      : this.scan(index, at ?? empty, Buffer.from([0xff]), false, limit, spec);
+      ? this.scan(index, empty, at ?? Buffer.from([0xff]), true, limit, shape)
+      : this.scan(index, at ?? empty, Buffer.from([0xff]), false, limit, shape);
   }
 
   private findIndex(
@@ -376,7 +378,7 @@ export class DocumentStore {
     upper: Buffer,
     descending: boolean,
     limit: number,
-    filter?: QuerySpec,
+    filter?: QueryShape,
   ): RawDocument[] {
     const stmt = descending ? this.stmt.rangeDesc : this.stmt.rangeAsc;
     if (!filter) return stmt.all(index.collection, index.ix, lower, upper, limit);

@@ -1,4 +1,4 @@
-import { StoreError, inAnswer, queryKey, type QuerySpec } from '@pantrova/shared';
+import { StoreError, inAnswer, queryKey, type QueryShape } from '@pantrova/shared';
 import type { Change, DocumentStore, RawDocument } from './document_store';
 
 /**
@@ -13,7 +13,7 @@ export interface LiveSubscriber {
 
 interface Group {
   key: string;
-  spec: QuerySpec;
+  shape: QueryShape;
   subscribers: Set<LiveSubscriber>;
   answer: readonly RawDocument[];
   fullJson: string | undefined;
@@ -60,15 +60,15 @@ export class LiveQueryHub {
   }
 
   /** Starts a live query: the current answer is delivered before this returns. */
-  subscribe(spec: QuerySpec, subscriber: LiveSubscriber): () => void {
-    const key = queryKey(spec);
+  subscribe(shape: QueryShape, subscriber: LiveSubscriber): () => void {
+    const key = queryKey(shape);
     let group = this.groups.get(key);
     if (!group) {
-      const answer = this.store.query(spec);
-      group = { key, spec, subscribers: new Set(), answer, fullJson: undefined };
+      const answer = this.store.query(shape);
+      group = { key, shape, subscribers: new Set(), answer, fullJson: undefined };
       this.groups.set(key, group);
-      let set = this.byCollection.get(spec.collection);
-      if (!set) this.byCollection.set(spec.collection, (set = new Set()));
+      let set = this.byCollection.get(shape.collection);
+      if (!set) this.byCollection.set(shape.collection, (set = new Set()));
       set.add(group);
     } else if (this.dirty.has(group)) {
       this.flush(); // a commit is waiting to be pushed: answer from it, not from before it
@@ -83,7 +83,7 @@ export class LiveQueryHub {
   private remove(group: Group, subscriber: LiveSubscriber): void {
     if (!group.subscribers.delete(subscriber) || group.subscribers.size > 0) return;
     this.groups.delete(group.key);
-    this.byCollection.get(group.spec.collection)?.delete(group);
+    this.byCollection.get(group.shape.collection)?.delete(group);
     this.dirty.delete(group);
   }
 
@@ -93,10 +93,10 @@ export class LiveQueryHub {
       if (!groups) continue;
       for (const group of groups) {
         if (this.dirty.has(group)) continue;
-        const { spec } = group;
+        const { shape } = group;
         if (
-          (change.before && inAnswer(spec, change.before)) ||
-          (change.after && inAnswer(spec, change.after))
+          (change.before && inAnswer(shape, change.before)) ||
+          (change.after && inAnswer(shape, change.after))
         ) {
           this.dirty.add(group);
         }
@@ -116,7 +116,7 @@ export class LiveQueryHub {
     for (const group of groups) {
       let answer: readonly RawDocument[];
       try {
-        answer = this.store.query(group.spec);
+        answer = this.store.query(group.shape);
       } catch (err) {
         const error =
           err instanceof StoreError ? err : new StoreError('internal', 'the live query failed');

@@ -4,7 +4,7 @@ import {
   cursorAfter,
   invalid,
   type FieldMap,
-  type QuerySpec,
+  type QueryShape,
   type StoredDocument,
   type Value,
 } from '@pantrova/shared';
@@ -74,11 +74,11 @@ export interface DocumentStoreClient {
 
 /**
  * The operations a store implementation answers. Everything is in terms of the shared value model
- * and `QuerySpec`; argument checks are the backend's, so a remote backend leaves them to its server.
+ * and `QueryShape`; argument checks are the backend's, so a remote backend leaves them to its server.
  */
 export interface StoreBackend {
   get(collection: string, id: string): Promise<FieldMap | undefined>;
-  query(spec: QuerySpec): Promise<StoredDocument[]>;
+  query(shape: QueryShape): Promise<StoredDocument[]>;
   add(collection: string, data: FieldMap): Promise<string>;
   update(collection: string, id: string, data: FieldMap): Promise<void>;
   delete(collection: string, id: string): Promise<void>;
@@ -87,7 +87,7 @@ export interface StoreBackend {
    * after the returned stop function has run.
    */
   listen(
-    spec: QuerySpec,
+    shape: QueryShape,
     next: (docs: StoredDocument[]) => void,
     error: (e: StoreError) => void,
   ): () => void;
@@ -200,18 +200,18 @@ class QueryImpl implements Query {
   }
 
   /** The query as the backend takes it; the cursor is made here, once the order is known. */
-  private spec(): QuerySpec {
+  private shape(): QueryShape {
     const { startAfter, ...rest } = this.state;
-    const spec: QuerySpec = { ...rest, where: [...rest.where] };
+    const shape: QueryShape = { ...rest, where: [...rest.where] };
     if (startAfter) {
       if (!startAfter.data) throw invalid(`the cursor document "${startAfter.id}" does not exist`);
       // The cursor names the snapshot's own collection, so one from elsewhere is refused.
-      spec.startAfter = cursorAfter(
-        { collection: startAfter.collection, orderBy: spec.orderBy },
+      shape.startAfter = cursorAfter(
+        { collection: startAfter.collection, orderBy: shape.orderBy },
         { id: startAfter.id, data: startAfter.data },
       );
     }
-    return spec;
+    return shape;
   }
 
   private snapshotOf(collection: string, docs: StoredDocument[]): QuerySnapshot {
@@ -222,8 +222,8 @@ class QueryImpl implements Query {
   }
 
   async get(): Promise<QuerySnapshot> {
-    const spec = this.spec();
-    return this.snapshotOf(spec.collection, await this.backend.query(spec));
+    const shape = this.shape();
+    return this.snapshotOf(shape.collection, await this.backend.query(shape));
   }
 
   onSnapshot(next: (snapshot: QuerySnapshot) => void, error?: (e: StoreError) => void): () => void {
@@ -234,9 +234,9 @@ class QueryImpl implements Query {
       if (error) error(asStoreError(e));
       else console.error('a live query ended with an error', e);
     };
-    let spec: QuerySpec;
+    let shape: QueryShape;
     try {
-      spec = this.spec();
+      shape = this.shape();
     } catch (e) {
       queueMicrotask(() => fail(e));
       return () => {
@@ -244,9 +244,9 @@ class QueryImpl implements Query {
       };
     }
     const stop = this.backend.listen(
-      spec,
+      shape,
       (docs) => {
-        if (active) next(this.snapshotOf(spec.collection, docs));
+        if (active) next(this.snapshotOf(shape.collection, docs));
       },
       fail,
     );

@@ -10,7 +10,7 @@ import {
   runQuery,
   sameValue,
   type FieldMap,
-  type QuerySpec,
+  type QueryShape,
   type StoredDocument,
 } from '@pantrova/shared';
 import { BackendDocumentStore, type StoreBackend } from './document_store';
@@ -42,7 +42,7 @@ function sameAnswer(a: readonly StoredDocument[], b: readonly StoredDocument[]):
 }
 
 interface Watch {
-  spec: QuerySpec;
+  shape: QueryShape;
   next: (docs: StoredDocument[]) => void;
   last: StoredDocument[] | undefined;
   scheduled: boolean;
@@ -62,11 +62,11 @@ class MemoryBackend implements StoreBackend {
     return docs;
   }
 
-  private answer(spec: QuerySpec): StoredDocument[] {
-    const docs = this.collections.get(spec.collection);
+  private answer(shape: QueryShape): StoredDocument[] {
+    const docs = this.collections.get(shape.collection);
     if (!docs) return [];
     return runQuery(
-      spec,
+      shape,
       [...docs].map(([id, data]) => ({ id, data })),
     );
   }
@@ -77,8 +77,8 @@ class MemoryBackend implements StoreBackend {
     return this.collections.get(collection)?.get(id);
   }
 
-  async query(spec: QuerySpec): Promise<StoredDocument[]> {
-    return this.answer(checkQuery(spec));
+  async query(shape: QueryShape): Promise<StoredDocument[]> {
+    return this.answer(checkQuery(shape));
   }
 
   async add(collection: string, data: FieldMap): Promise<string> {
@@ -114,17 +114,17 @@ class MemoryBackend implements StoreBackend {
   }
 
   listen(
-    spec: QuerySpec,
+    shape: QueryShape,
     next: (docs: StoredDocument[]) => void,
     error: (e: StoreError) => void,
   ): () => void {
     try {
-      checkQuery(spec);
+      checkQuery(shape);
     } catch (e) {
       queueMicrotask(() => error(e as StoreError));
       return () => {};
     }
-    const watch: Watch = { spec, next, last: undefined, scheduled: false };
+    const watch: Watch = { shape, next, last: undefined, scheduled: false };
     this.watches.add(watch);
     this.schedule(watch);
     return () => {
@@ -139,7 +139,7 @@ class MemoryBackend implements StoreBackend {
     queueMicrotask(() => {
       watch.scheduled = false;
       if (!this.watches.has(watch)) return;
-      const answer = this.answer(watch.spec);
+      const answer = this.answer(watch.shape);
       if (watch.last && sameAnswer(watch.last, answer)) return;
       watch.last = answer;
       watch.next(answer);
@@ -148,9 +148,9 @@ class MemoryBackend implements StoreBackend {
 
   private changed(collection: string, before?: FieldMap, after?: FieldMap): void {
     for (const watch of this.watches) {
-      const { spec } = watch;
-      if (spec.collection !== collection) continue;
-      if ((before && inAnswer(spec, before)) || (after && inAnswer(spec, after))) {
+      const { shape } = watch;
+      if (shape.collection !== collection) continue;
+      if ((before && inAnswer(shape, before)) || (after && inAnswer(shape, after))) {
         this.schedule(watch);
       }
     }

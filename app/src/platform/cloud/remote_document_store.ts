@@ -15,7 +15,7 @@ import {
   type LiveDocument,
   type LiveServerMessage,
   type QueryResponse,
-  type QuerySpec,
+  type QueryShape,
   type StoreRequest,
   type StoredDocument,
   type WireDocument,
@@ -145,13 +145,13 @@ class LiveConnection {
   ) {}
 
   subscribe(
-    spec: QuerySpec,
+    shape: QueryShape,
     next: (docs: StoredDocument[]) => void,
     error: (e: StoreError) => void,
   ): () => void {
     let query: WireQuery;
     try {
-      query = encodeQuery(spec);
+      query = encodeQuery(shape);
     } catch (e) {
       queueMicrotask(() => error(e as StoreError));
       return noop;
@@ -165,7 +165,7 @@ class LiveConnection {
     const s: Subscription = {
       sub: this.nextSub++,
       query,
-      key: queryKey(spec),
+      key: queryKey(shape),
       next,
       error,
       last: undefined,
@@ -478,9 +478,9 @@ class RemoteBackend implements StoreBackend {
     return data;
   }
 
-  async query(spec: QuerySpec): Promise<StoredDocument[]> {
-    const query = encodeQuery(spec);
-    const key = queryKey(spec);
+  async query(shape: QueryShape): Promise<StoredDocument[]> {
+    const query = encodeQuery(shape);
+    const key = queryKey(shape);
     let answer: QueryResponse;
     try {
       answer = await this.call<QueryResponse>({ op: 'query', query });
@@ -519,11 +519,11 @@ class RemoteBackend implements StoreBackend {
   }
 
   listen(
-    spec: QuerySpec,
+    shape: QueryShape,
     next: (docs: StoredDocument[]) => void,
     error: (e: StoreError) => void,
   ): () => void {
-    return this.live.subscribe(spec, next, error);
+    return this.live.subscribe(shape, next, error);
   }
 }
 
