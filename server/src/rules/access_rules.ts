@@ -6,18 +6,8 @@ import {
   type Value,
 } from '@pantrova/shared';
 import type { Caller } from '../auth/accounts';
-import {
-  boolean,
-  checkSchema,
-  dateTime,
-  listOf,
-  mapOf,
-  number,
-  record,
-  text,
-  wholeNumber,
-  type Schema,
-} from './field_kinds';
+import { checkSchema, type Schema } from './field_kinds';
+import { FAVORITE, MEAL_PLAN, RECIPE, REVIEW, SUGGESTION } from './record_schemas';
 
 /**
  * What a caller may do with one collection. Each rule answers whether the operation is allowed;
@@ -50,47 +40,6 @@ function filtersOwnUser(c: Caller | null, shape: QueryShape): boolean {
     shape.where.some((f) => f.field === 'userId' && valuesEqual(f.value as Value, c.uid))
   );
 }
-
-const RECIPE: Schema = {
-  title: text,
-  ingredients: text,
-  ingredients_array: listOf(text),
-  steps: text,
-  steps_array: listOf(text),
-  imageUrl: text,
-  language: text,
-  cuisine: text,
-  isSweet: boolean,
-  nutrition: record({
-    calories: wholeNumber,
-    protein: wholeNumber,
-    carbohydrates: wholeNumber,
-    fat: wholeNumber,
-  }),
-  cooking_time_estimation: text,
-  cooking_time_minutes: wholeNumber,
-  time_added: dateTime,
-  time_last_updated: dateTime,
-};
-
-const REVIEW: Schema = {
-  recipeId: text,
-  userId: text,
-  userName: text,
-  rating: number,
-  comment: text,
-  timestamp: text,
-};
-
-const FAVORITE: Schema = { userId: text, recipeId: text, timestamp: text };
-const SUGGESTION: Schema = { title: text, description: text, userId: text, timestamp: text };
-const MEAL_PLAN: Schema = {
-  userId: text,
-  title: text,
-  startDate: dateTime,
-  endDate: dateTime,
-  dailyRecipes: mapOf(listOf(text)),
-};
 
 const APP_RULES: Record<string, CollectionRules> = {
   recipes: {
