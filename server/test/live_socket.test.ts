@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
+import { appRules } from '../src/rules/access_rules';
+import { authCall } from './helpers/accounts';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 
 let srv: RunningServer;
@@ -16,8 +18,8 @@ interface Msg {
 }
 
 /** A raw socket that queues what the server sends. */
-async function connect() {
-  const ws = new WebSocket(`${srv.url.replace('http', 'ws')}/api/live`);
+async function connect(url = srv.url) {
+  const ws = new WebSocket(`${url.replace('http', 'ws')}/api/live`);
   const queue: Msg[] = [];
   const waiters: (() => void)[] = [];
   ws.on('message', (data) => {
@@ -119,6 +121,140 @@ describe('live query socket', () => {
     await add('live_c', { n: 1 });
     expect((await c.next()).sub).toBe(8);
     expect(c.pending()).toBe(0);
+    c.close();
+  });
+});
+
+describe('live queries of a signed-in user', () => {
+  // The server's clock is the test's; the expiry timer itself runs in real time, so the clock is
+  // set to just before the token's expiry when the socket is told the token.
+  let clock = Date.UTC(2026, 11, 20, 12);
+  let rules: RunningServer;
+  beforeAll(async () => {
+    rules = await startTestServer({ rules: appRules, now: () => clock });
+  });
+  afterAll(() => rules.dispose());
+
+  const EXPIRES_IN_MS = 600;
+  let serial = 0;
+
+  /** A new account signed up at `clock`, and the clock moved to just before its token expires. */
+  async function cookNearExpiry() {
+    const email = `live${++serial}@example.com`;
+    const signedUpAt = clock;
+    const res = await authCall(rules.url, '/api/auth/sign-up', {
+      email,
+      password: 'correct horse',
+    });
+    expect(res.status).toBe(200);
+    // The token lasts an hour from the whole second it was made in.
+    clock = Math.floor(signedUpAt / 1000) * 1000 + 3600 * 1000 - EXPIRES_IN_MS;
+    return res.body as { idToken: string; refreshToken: string; user: { uid: string } };
+  }
+
+  const favoritesOf = (uid: string) => ({
+    collection: 'favorites',
+    where: [['userId', uid]],
+    orderBy: ['timestamp', 'desc'],
+  });
+  const english = { collection: 'recipes', where: [['language', 'en']] };
+  const favorite = (uid: string) =>
+    rules.server.store.add('favorites', {
+      userId: uid,
+      recipeId: `r${++serial}`,
+      timestamp: '2026-12-20T10:00:00.000',
+    });
+  const recipe = () => rules.server.store.add('recipes', { language: 'en', title: `T${++serial}` });
+  /** Lets the hub push what the last write changed before the next write. */
+  const turn = () => new Promise<void>((r) => setImmediate(r));
+
+  async function signedInSocket(token: string) {
+    const c = await connect(rules.url);
+    c.send({ type: 'auth', token });
+    expect(await c.next()).toMatchObject({ type: 'auth' });
+    return c;
+  }
+
+  it('ends a query the user may run only while signed in when the token expires', async () => {
+    const cook = await cookNearExpiry();
+    const uid = cook.user.uid;
+    const mine = favorite(uid);
+    const c = await signedInSocket(cook.idToken);
+    c.send({ type: 'subscribe', sub: 1, query: favoritesOf(uid) });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 1, docs: [{ id: mine }] });
+    c.send({ type: 'subscribe', sub: 2, query: english });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 2 });
+
+    // Nothing is sent until the token expires; then the favorites end, the recipes go on.
+    expect(await c.next()).toMatchObject({
+      type: 'error',
+      sub: 1,
+      error: { code: 'permission-denied' },
+    });
+    favorite(uid);
+    await turn();
+    const added = recipe();
+    const push = await c.next();
+    expect(push.sub).toBe(2);
+    expect(push.docs?.some((d) => d.id === added)).toBe(true);
+
+    // The connection is a guest's now: the same query is refused afresh.
+    c.send({ type: 'subscribe', sub: 3, query: favoritesOf(uid) });
+    expect(await c.next()).toMatchObject({
+      type: 'error',
+      sub: 3,
+      error: { code: 'permission-denied' },
+    });
+    expect(c.pending()).toBe(0);
+    c.close();
+  });
+
+  it('keeps the query of a user whose renewed token was sent before the old one expired', async () => {
+    const cook = await cookNearExpiry();
+    const uid = cook.user.uid;
+    const renewed = await authCall(rules.url, '/api/auth/token', {
+      refreshToken: cook.refreshToken,
+    });
+    expect(renewed.status).toBe(200);
+
+    const c = await signedInSocket(cook.idToken);
+    c.send({ type: 'subscribe', sub: 1, query: favoritesOf(uid) });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 1 });
+    c.send({ type: 'auth', token: renewed.body.idToken });
+    expect(await c.next()).toEqual({ type: 'auth', uid });
+
+    // A second socket told the old token afterwards shows when the old one has expired.
+    const witness = await signedInSocket(cook.idToken);
+    witness.send({ type: 'subscribe', sub: 1, query: favoritesOf(uid) });
+    expect(await witness.next()).toMatchObject({ type: 'snapshot', sub: 1 });
+    expect(await witness.next()).toMatchObject({
+      type: 'error',
+      sub: 1,
+      error: { code: 'permission-denied' },
+    });
+
+    const added = favorite(uid);
+    const push = await c.next();
+    expect(push).toMatchObject({ type: 'snapshot', sub: 1 });
+    expect(push.docs?.map((d) => d.id)).toContain(added);
+    c.close();
+    witness.close();
+  });
+
+  it('ends the query when the user signs out on the socket', async () => {
+    const cook = await cookNearExpiry();
+    clock -= 60_000; // far from expiry: only the sign-out ends it
+    const uid = cook.user.uid;
+    const c = await signedInSocket(cook.idToken);
+    c.send({ type: 'subscribe', sub: 4, query: favoritesOf(uid) });
+    expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 4 });
+    c.send({ type: 'auth', token: null });
+    expect(await c.next()).toMatchObject({
+      type: 'error',
+      sub: 4,
+      error: { code: 'permission-denied' },
+    });
+    expect(await c.next()).toEqual({ type: 'auth', uid: null });
     c.close();
   });
 });
