@@ -1,4 +1,5 @@
 import { execFile } from 'node:child_process';
+import { request } from 'node:http';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
@@ -149,5 +150,125 @@ describe('accounts', () => {
     await expect(admin(['grant', 'nobody@example.com'])).rejects.toMatchObject({
       stderr: expect.stringContaining('No account has the e-mail address nobody@example.com'),
     });
+  });
+});
+
+describe('sign-in back-off per address', () => {
+  // A server of its own, so that failures of the tests above do not count against its addresses.
+  let own: RunningServer;
+  let ownClock = Date.UTC(2026, 11, 21, 12);
+  beforeAll(async () => {
+    own = await startTestServer({ now: () => ownClock });
+  });
+  afterAll(() => own.dispose());
+
+  const WINDOW_MS = 15 * 60 * 1000;
+  const PER_ADDRESS = 20;
+  const PER_EMAIL = 5;
+
+  /** A sign-in sent from a given loopback address, answering the outcome's code ("ok" on success). */
+  function signInFrom(address: string, e: string, p = PASSWORD): Promise<string> {
+    const body = JSON.stringify({ email: e, password: p });
+    return new Promise((resolve, reject) => {
+      const req = request(
+        `${own.url}/api/auth/sign-in`,
+        {
+          method: 'POST',
+          localAddress: address,
+          headers: {
+            'content-type': 'application/json',
+            'content-length': Buffer.byteLength(body),
+          },
+        },
+        (res) => {
+          let text = '';
+          res.setEncoding('utf8');
+          res.on('data', (chunk: string) => (text += chunk));
+          res.on('end', () => {
+            const answer = JSON.parse(text) as { error?: { code: string } };
+            resolve(
+              res.statusCode === 200 ? 'ok' : (answer.error?.code ?? `HTTP ${res.statusCode}`),
+            );
+          });
+        },
+      );
+      req.on('error', reject);
+      req.end(body);
+    });
+  }
+
+  let m = 0;
+  /** A new account on the own server. */
+  async function account(): Promise<string> {
+    const e = `addr.${++m}@example.com`;
+    const res = await authCall(own.url, '/api/auth/sign-up', { email: e, password: PASSWORD });
+    expect(res.status).toBe(200);
+    return e;
+  }
+  /** Known and unknown e-mails, each tried fewer times than its own limit. */
+  async function targets(count: number): Promise<string[]> {
+    return Promise.all(
+      Array.from({ length: count }, (_, i) =>
+        i % 2 === 0 ? account() : Promise.resolve(`nobody.${++m}@example.com`),
+      ),
+    );
+  }
+  const tally = (codes: string[]) =>
+    codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+
+  it('holds an address back after 20 failures across e-mails, not another address', async () => {
+    const [first, second] = [await account(), await account()];
+    const emails = await targets(PER_ADDRESS);
+    for (const [i, e] of emails.entries()) {
+      expect(await signInFrom('127.0.0.2', e, 'wrong password'), `attempt ${i + 1}`).toBe(
+        'invalid-credential',
+      );
+      if (i === 9) ownClock += 10 * 60 * 1000; // the second ten fail ten minutes later
+    }
+    // Even the right password of an account never tried is refused from that address...
+    expect(await signInFrom('127.0.0.2', first)).toBe('too-many-requests');
+    expect(await signInFrom('127.0.0.2', first, 'wrong password')).toBe('too-many-requests');
+    // ...while another address signs in, and may fail on its own account.
+    expect(await signInFrom('127.0.0.3', first)).toBe('ok');
+    expect(await signInFrom('127.0.0.3', second, 'wrong password')).toBe('invalid-credential');
+
+    // The first ten failures leave the window first: the address may try again.
+    ownClock += WINDOW_MS - 10 * 60 * 1000 + 1;
+    expect(await signInFrom('127.0.0.2', second)).toBe('ok');
+  });
+
+  it('holds the limit under failed sign-ins sent at once from one address', async () => {
+    const emails = await targets(30);
+    const codes = await Promise.all(
+      emails.map((e) => signInFrom('127.0.0.4', e, 'wrong password')),
+    );
+    expect(tally(codes)).toEqual({
+      'invalid-credential': PER_ADDRESS,
+      'too-many-requests': 30 - PER_ADDRESS,
+    });
+    expect(await signInFrom('127.0.0.4', await account())).toBe('too-many-requests');
+    expect(await signInFrom('127.0.0.5', emails[0]!)).toBe('ok');
+  });
+
+  it('holds the limit of one e-mail under failed sign-ins sent at once', async () => {
+    const e = await account();
+    const codes = await Promise.all(
+      Array.from({ length: 12 }, (_, i) => signInFrom(`127.0.1.${i + 1}`, e, 'wrong password')),
+    );
+    expect(tally(codes)).toEqual({
+      'invalid-credential': PER_EMAIL,
+      'too-many-requests': 12 - PER_EMAIL,
+    });
+    expect(await signInFrom('127.0.2.1', e)).toBe('too-many-requests');
+  });
+
+  it('lets right passwords sent at once in, and counts none of them as failures', async () => {
+    const emails = await Promise.all(Array.from({ length: 8 }, () => account()));
+    const codes = await Promise.all(emails.map((e) => signInFrom('127.0.3.1', e)));
+    expect(codes).toEqual(emails.map(() => 'ok'));
+    const wrong = await targets(PER_ADDRESS);
+    for (const e of wrong)
+      expect(await signInFrom('127.0.3.1', e, 'bad')).toBe('invalid-credential');
+    expect(await signInFrom('127.0.3.1', emails[0]!)).toBe('too-many-requests');
   });
 });

@@ -169,17 +169,20 @@ export class AccountService {
         'Too many failed sign-ins. Wait a few minutes and try again.',
       );
     }
+    // Counted as failed before the password is checked, so sign-ins sent at once cannot all pass
+    // the check above while they wait for their hashes; a right password takes its count back.
+    this.byEmail.fail(emailKey);
+    const addressFailedAt = this.byAddress.fail(address);
     const row = this.userByEmail(e);
     this.dummyHash ??= hash('not a password of anyone', this.hashOptions);
     const ok = row
       ? await verify(row.password_hash, p)
       : (await verify(await this.dummyHash, p), false);
     if (!ok || !row) {
-      this.byEmail.fail(emailKey);
-      this.byAddress.fail(address);
       throw new AuthError('invalid-credential', 'The e-mail address or the password is wrong.');
     }
     this.byEmail.clear(emailKey);
+    this.byAddress.forgive(address, addressFailedAt);
     return this.startSession(row);
   }
 

@@ -20,10 +20,22 @@ export class FailureWindow {
     return this.recent(key).length >= this.limit;
   }
 
-  fail(key: string): void {
+  /** Counts a failure now; answers its time, by which `forgive` takes it back. */
+  fail(key: string): number {
     const list = this.recent(key);
-    list.push(this.now());
+    const at = this.now();
+    list.push(at);
     this.failures.set(key, list);
+    return at;
+  }
+
+  /** Takes back one failure counted at `at` (an attempt counted before its outcome was known). */
+  forgive(key: string, at: number): void {
+    const list = this.failures.get(key);
+    const i = list?.indexOf(at) ?? -1;
+    if (!list || i < 0) return;
+    list.splice(i, 1);
+    if (list.length === 0) this.failures.delete(key);
   }
 
   clear(key: string): void {
