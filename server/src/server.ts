@@ -69,7 +69,8 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     ...(options.hashCost ? { hashCost: options.hashCost } : {}),
   });
   const files = new FileStore(store.db, options.dataDir);
-  const guarded = new GuardedStore(store, options.rules ?? appRules);
+  const rules = options.rules ?? appRules;
+  const guarded = new GuardedStore(store, rules);
   const authenticate = bearerAuthenticator(accounts);
 
   app.setErrorHandler((err, request, reply) => {
@@ -83,7 +84,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   registerStoreRoutes(app, guarded, authenticate);
   registerLiveSocket(app, hub, guarded, accounts, now);
   registerAuthRoutes(app, accounts, authenticate);
-  registerFileRoutes(app, files, authenticate);
+  registerFileRoutes(app, files, authenticate, rules);
   app.get('/api/health', async () => ({ ok: true }));
 
   const staticDir = options.staticDir;

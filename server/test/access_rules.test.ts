@@ -43,8 +43,8 @@ describe('access rules', () => {
         delete: { op: 'delete', collection, id },
       };
       const res = await call(role, bodies[op]);
-      if (res.status === 200) return 'allowed';
-      expect(res.status).toBe(403);
+      if (res.status === 200) return op === 'read' && !res.body.exists ? 'missing' : 'allowed';
+      expect(res.status).toBe(res.body.error.code === 'not-found' ? 404 : 403);
       return res.body.error.code as string;
     },
   }));

@@ -48,7 +48,7 @@ describe('access rules through the app client', () => {
       const store: DocumentStoreClient = stores.get(role)!;
       const ref = store.collection(collection);
       try {
-        if (op === 'read') await ref.doc(id).get();
+        if (op === 'read' && !(await ref.doc(id).get()).exists) return 'missing';
         if (op === 'query') {
           const q: Query = ownedOnly.has(collection) ? ref.where('userId', owner) : ref;
           await q.get();

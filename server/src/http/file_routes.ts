@@ -1,17 +1,9 @@
 import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FILES_PATH, FileStoreError, MAX_FILE_BYTES, type UploadResponse } from '@pantrova/shared';
-import type { Caller } from '../auth/accounts';
 import { checkFilePath, type FileStore, type StoredFile } from '../files/file_store';
+import { mayWriteFile, type RuleSet } from '../rules/access_checks';
 import type { Authenticate } from './authenticate';
-
-/** Who may write a path: recipe photos are the administrators'; a profile photo its user's. */
-export function mayWriteFile(caller: Caller | null, folder: string, name: string): boolean {
-  if (!caller) return false;
-  if (folder === 'recipe_images') return caller.admin;
-  if (folder === 'profile_images') return name === `${caller.uid}.jpg`;
-  return false;
-}
 
 export function downloadUrl(file: StoredFile): string {
   return `${FILES_PATH}/${file.path}?token=${file.token}`;
@@ -26,6 +18,7 @@ export function registerFileRoutes(
   app: FastifyInstance,
   files: FileStore,
   authenticate: Authenticate,
+  rules: RuleSet,
 ): void {
   // Uploads are raw bytes whatever type the client names; the bytes decide what they are.
   app.register(async (scope) => {
@@ -40,7 +33,7 @@ export function registerFileRoutes(
       const { folder, name } = request.params;
       const path = checkFilePath([folder, name]);
       const caller = await authenticate(request);
-      if (!mayWriteFile(caller, folder, name)) {
+      if (!mayWriteFile(rules, caller, folder, name)) {
         throw new FileStoreError('permission-denied', 'You may not write this file.');
       }
       return path;

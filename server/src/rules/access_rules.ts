@@ -1,122 +1,91 @@
-import {
-  StoreError,
-  valuesEqual,
-  type FieldMap,
-  type QueryShape,
-  type Value,
-} from '@pantrova/shared';
-import type { Caller } from '../auth/accounts';
-import { checkSchema, type Schema } from './field_kinds';
+import type { FieldMap } from '@pantrova/shared';
+import type { CollectionRules, FolderRules, RuleSet, Who } from './access_checks';
 import { FAVORITE, MEAL_PLAN, RECIPE, REVIEW, SUGGESTION } from './record_schemas';
+import { keepRecipeRating, ratingStartsAtZero } from './recipe_ratings';
+import { oneReviewPerUserAndRecipe } from './review_hooks';
+
+export type { CollectionRules, FolderRules, RuleSet } from './access_checks';
+
+const ownUser: Who = { owner: 'userId' };
+
+/** A review names a recipe and rates it 1 to 5. */
+const ratesARecipe = (d: FieldMap) =>
+  typeof d.recipeId === 'string' && typeof d.rating === 'number' && d.rating >= 1 && d.rating <= 5;
 
 /**
- * What a caller may do with one collection. Each rule answers whether the operation is allowed;
- * `schema` lists the fields its documents may hold and their kinds. Rules are data: the server
- * evaluates them the same way for one-time reads, queries, live queries and writes.
+ * Every rule of the app, one declaration per collection and per file folder. Reads are a `Who`,
+ * from which both the check of one document and the check of a query follow; hooks are the
+ * server's own work done in the transaction of each write they are declared for.
  */
-export interface CollectionRules {
-  schema?: Schema;
-  /** Reading one document. */
-  read(caller: Caller | null, doc: FieldMap): boolean;
-  /** Running a query: must hold for every document it could answer, so it looks at the query. */
-  query(caller: Caller | null, shape: QueryShape): boolean;
-  create(caller: Caller | null, data: FieldMap): boolean;
-  update(caller: Caller | null, before: FieldMap, after: FieldMap): boolean;
-  delete(caller: Caller | null, before: FieldMap): boolean;
-}
-
-export type RuleSet = (collection: string) => CollectionRules | undefined;
-
-const anyone = () => true;
-const nobody = () => false;
-const admin = (c: Caller | null) => c?.admin === true;
-const signedIn = (c: Caller | null): c is Caller => c !== null;
-const owns = (c: Caller | null, doc: FieldMap) => signedIn(c) && doc.userId === c.uid;
-
-/** The query filters "userId" on the caller's own id, so it can only answer their documents. */
-function filtersOwnUser(c: Caller | null, shape: QueryShape): boolean {
-  return (
-    signedIn(c) &&
-    shape.where.some((f) => f.field === 'userId' && valuesEqual(f.value as Value, c.uid))
-  );
-}
-
-const APP_RULES: Record<string, CollectionRules> = {
+export const APP_COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
   recipes: {
     schema: RECIPE,
-    read: anyone,
-    query: anyone,
-    create: admin,
-    update: admin,
-    delete: admin,
+    read: 'anyone',
+    create: 'administrators',
+    update: 'administrators',
+    delete: 'administrators',
+    hooks: { beforeCreate: [ratingStartsAtZero] },
   },
   reviews: {
     schema: REVIEW,
-    read: anyone,
-    query: anyone,
-    create: (c, d) =>
-      owns(c, d) &&
-      typeof d.recipeId === 'string' &&
-      typeof d.rating === 'number' &&
-      d.rating >= 1 &&
-      d.rating <= 5,
-    update: nobody,
-    delete: nobody,
+    read: 'anyone',
+    create: { who: ownUser, when: ratesARecipe },
+    update: 'nobody',
+    delete: 'nobody',
+    hooks: { beforeCreate: [oneReviewPerUserAndRecipe], afterCreate: [keepRecipeRating] },
   },
   favorites: {
     schema: FAVORITE,
-    read: owns,
-    query: filtersOwnUser,
-    create: owns,
-    update: nobody,
-    delete: owns,
+    read: ownUser,
+    create: ownUser,
+    update: 'nobody',
+    delete: ownUser,
   },
   meal_plan: {
     schema: MEAL_PLAN,
-    read: owns,
-    query: filtersOwnUser,
-    create: owns,
-    update: (c, before, after) => owns(c, before) && owns(c, after),
-    delete: owns,
+    read: ownUser,
+    create: ownUser,
+    update: ownUser,
+    delete: ownUser,
   },
   recipe_suggestions: {
     schema: SUGGESTION,
-    read: admin,
-    query: admin,
-    create: (c, d) => (c ? d.userId === c.uid : d.userId === 'guest'),
-    update: nobody,
-    delete: nobody,
+    read: 'administrators',
+    create: { author: 'userId' },
+    update: 'nobody',
+    delete: 'nobody',
   },
 };
 
-/** The app's rules; collections not named here are closed to everyone. */
-export const appRules: RuleSet = (collection) => APP_RULES[collection];
+export const APP_FOLDERS: Readonly<Record<string, FolderRules>> = {
+  recipe_images: { write: 'administrators' },
+  profile_images: { write: { ownerNamed: '{uid}.jpg' } },
+};
 
-/** Every collection open to every caller, without field checks: for tests of the store alone. */
-export const openRules: RuleSet = () => ({
-  read: anyone,
-  query: anyone,
-  create: anyone,
-  update: anyone,
-  delete: anyone,
-});
+const declared = <T>(table: Readonly<Record<string, T>>, name: string): T | undefined =>
+  Object.hasOwn(table, name) ? table[name] : undefined;
 
-export function denied(what: string): StoreError {
-  return new StoreError('permission-denied', `You may not ${what}.`);
-}
+/** The app's rules; collections and folders not named here are closed to everyone. */
+export const appRules: RuleSet = {
+  collection: (name) => declared(APP_COLLECTIONS, name),
+  folder: (name) => declared(APP_FOLDERS, name),
+};
 
-export function rulesFor(rules: RuleSet, collection: string): CollectionRules {
-  return (
-    rules(collection) ?? {
-      read: nobody,
-      query: nobody,
-      create: nobody,
-      update: nobody,
-      delete: nobody,
-    }
-  );
-}
-
-export function checkWrite(rules: CollectionRules, collection: string, data: FieldMap): void {
-  if (rules.schema) checkSchema(collection, rules.schema, data);
-}
+/**
+ * Every collection open to every caller, without field checks, for tests of the store alone.
+ * The app's write hooks still run, so its collections keep their derived fields, and file
+ * folders keep the app's rules.
+ */
+export const openRules: RuleSet = {
+  collection: (name) => {
+    const hooks = declared(APP_COLLECTIONS, name)?.hooks;
+    return {
+      read: 'anyone',
+      create: 'anyone',
+      update: 'anyone',
+      delete: 'anyone',
+      ...(hooks ? { hooks } : {}),
+    };
+  },
+  folder: appRules.folder,
+};

@@ -1,12 +1,29 @@
-import { StoreError, decodeFields, type FieldMap, type QueryShape } from '@pantrova/shared';
+import { StoreError, type FieldMap, type QueryShape } from '@pantrova/shared';
 import type { Caller } from '../auth/accounts';
 import type { DocumentStore, RawDocument } from '../store/document_store';
-import { checkWrite, denied, rulesFor, type RuleSet } from './access_rules';
-import { updateRecipeRating } from './recipe_ratings';
+import {
+  collectionRules,
+  denied,
+  mayCreate,
+  mayDelete,
+  mayQuery,
+  mayRead,
+  mayUpdate,
+  type RuleSet,
+  type WriteContext,
+} from './access_checks';
+import { checkSchema } from './field_kinds';
+
+/** The answer for a document that is not there, also given for one the caller may not read. */
+function notFound(collection: string, id: string): StoreError {
+  return new StoreError('not-found', `no document "${id}" in "${collection}"`);
+}
 
 /**
  * The document store as callers see it: every operation checked against the access rules for
- * the calling user (null for a guest) before anything is read out or written.
+ * the calling user (null for a guest) before anything is read out or written, and each write
+ * done together with its collection's hooks in one transaction. A document the caller may not
+ * read is, to them, not there: reading it answers "no such document" and so does updating it.
  */
 export class GuardedStore {
   constructor(
@@ -16,18 +33,13 @@ export class GuardedStore {
 
   getRaw(caller: Caller | null, collection: string, id: string): string | undefined {
     const raw = this.store.getRaw(collection, id);
-    if (
-      raw !== undefined &&
-      !rulesFor(this.rules, collection).read(caller, decodeFields(JSON.parse(raw)))
-    ) {
-      throw denied(`read this "${collection}" document`);
-    }
-    return raw;
+    if (raw === undefined) return undefined;
+    return mayRead(collectionRules(this.rules, collection), caller, raw) ? raw : undefined;
   }
 
   /** Whether the caller may run the query; live queries ask again when the caller changes. */
   mayQuery(caller: Caller | null, shape: QueryShape): boolean {
-    return rulesFor(this.rules, shape.collection).query(caller, shape);
+    return mayQuery(collectionRules(this.rules, shape.collection), caller, shape);
   }
 
   checkQuery(caller: Caller | null, shape: QueryShape): void {
@@ -39,55 +51,65 @@ export class GuardedStore {
     return this.store.query(shape);
   }
 
-  add(caller: Caller | null, collection: string, data: FieldMap): string {
-    const rules = rulesFor(this.rules, collection);
-    checkWrite(rules, collection, data);
-    if (!rules.create(caller, data)) throw denied(`add to "${collection}"`);
-    if (collection === 'reviews') return this.addReview(data);
-    if (collection === 'recipes') return this.store.add(collection, { ...data, rating: 0 });
-    return this.store.add(collection, data);
+  /** Runs a write and its hooks in one transaction; without hooks the write is one already. */
+  private inTransaction<T>(hooked: boolean, write: () => T): T {
+    return hooked ? this.store.batch(write) : write();
   }
 
-  /**
-   * One review per user and recipe, and the recipe's "rating" kept equal to the average of its
-   * reviews: the check, the review and the new average are written in one transaction.
-   */
-  private addReview(data: FieldMap): string {
-    return this.store.batch(() => {
-      const existing = this.store.query({
-        collection: 'reviews',
-        where: [
-          { field: 'recipeId', value: data.recipeId ?? null },
-          { field: 'userId', value: data.userId ?? null },
-        ],
-        limit: 1,
-      });
-      if (existing.length > 0) {
-        throw new StoreError('permission-denied', 'You have already reviewed this recipe.');
-      }
-      const id = this.store.add('reviews', data);
-      if (typeof data.recipeId === 'string') updateRecipeRating(this.store, data.recipeId);
+  private context(caller: Caller | null, collection: string): WriteContext {
+    return { store: this.store, caller, collection };
+  }
+
+  add(caller: Caller | null, collection: string, data: FieldMap): string {
+    const rules = collectionRules(this.rules, collection);
+    if (rules.schema) checkSchema(collection, rules.schema, data);
+    if (!mayCreate(rules, caller, data)) throw denied(`add to "${collection}"`);
+    const { beforeCreate = [], afterCreate = [] } = rules.hooks ?? {};
+    const w = this.context(caller, collection);
+    return this.inTransaction(beforeCreate.length + afterCreate.length > 0, () => {
+      let stored = data;
+      for (const hook of beforeCreate) stored = hook(w, stored) ?? stored;
+      const id = this.store.add(collection, stored);
+      for (const hook of afterCreate) hook(w, id, stored);
       return id;
     });
   }
 
   update(caller: Caller | null, collection: string, id: string, data: FieldMap): void {
-    const rules = rulesFor(this.rules, collection);
-    checkWrite(rules, collection, data);
+    const rules = collectionRules(this.rules, collection);
+    if (rules.schema) checkSchema(collection, rules.schema, data);
     const before = this.store.get(collection, id);
-    if (!before) throw new StoreError('not-found', `no document "${id}" in "${collection}"`);
-    if (!rules.update(caller, before, { ...before, ...data })) {
+    if (!before || !mayRead(rules, caller, before)) throw notFound(collection, id);
+    if (!mayUpdate(rules, caller, before, { ...before, ...data })) {
       throw denied(`change this "${collection}" document`);
     }
-    this.store.update(collection, id, data);
+    const { beforeUpdate = [], afterUpdate = [] } = rules.hooks ?? {};
+    const w = this.context(caller, collection);
+    this.inTransaction(beforeUpdate.length + afterUpdate.length > 0, () => {
+      let changes = data;
+      for (const hook of beforeUpdate) changes = hook(w, id, before, changes) ?? changes;
+      this.store.update(collection, id, changes);
+      const after = { ...before, ...changes };
+      for (const hook of afterUpdate) hook(w, id, before, after);
+    });
   }
 
+  /**
+   * Deleting a document that is not there succeeds for a caller who may delete some document of
+   * the collection and is refused to one who may delete none; a document the caller may not
+   * delete, readable or not, is refused in the same words.
+   */
   delete(caller: Caller | null, collection: string, id: string): void {
+    const rules = collectionRules(this.rules, collection);
     const before = this.store.get(collection, id);
+    if (!mayDelete(rules, caller, before)) throw denied(`delete this "${collection}" document`);
     if (!before) return;
-    if (!rulesFor(this.rules, collection).delete(caller, before)) {
-      throw denied(`delete this "${collection}" document`);
-    }
-    this.store.delete(collection, id);
+    const { beforeDelete = [], afterDelete = [] } = rules.hooks ?? {};
+    const w = this.context(caller, collection);
+    this.inTransaction(beforeDelete.length + afterDelete.length > 0, () => {
+      for (const hook of beforeDelete) hook(w, id, before);
+      this.store.delete(collection, id);
+      for (const hook of afterDelete) hook(w, id, before);
+    });
   }
 }

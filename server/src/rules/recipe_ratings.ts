@@ -1,5 +1,6 @@
-import { decodeFields } from '@pantrova/shared';
+import { decodeFields, type FieldMap } from '@pantrova/shared';
 import type { DocumentStore } from '../store/document_store';
+import type { WriteContext } from './access_checks';
 
 /**
  * The catalogue sorts by a recipe's "rating", which the server keeps: the average of the
@@ -25,6 +26,16 @@ export function averageRating(store: DocumentStore, recipeId: string): number {
 export function updateRecipeRating(store: DocumentStore, recipeId: string): void {
   if (store.getRaw('recipes', recipeId) === undefined) return;
   store.update('recipes', recipeId, { rating: averageRating(store, recipeId) });
+}
+
+/** Write hook of "recipes": a new recipe has no reviews yet, so its rating is 0. */
+export function ratingStartsAtZero(_w: WriteContext, data: FieldMap): FieldMap {
+  return { ...data, rating: 0 };
+}
+
+/** Write hook of "reviews": the reviewed recipe's rating follows its reviews. */
+export function keepRecipeRating(w: WriteContext, _id: string, review: FieldMap): void {
+  if (typeof review.recipeId === 'string') updateRecipeRating(w.store, review.recipeId);
 }
 
 const RATINGS_KEY = 'recipe_ratings_kept';

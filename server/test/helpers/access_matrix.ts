@@ -44,11 +44,18 @@ export const change: Record<string, Record<string, unknown>> = {
 };
 export const ownedOnly = new Set(['favorites', 'meal_plan']);
 
-const Y = true;
-const N = false;
+/**
+ * What a cell expects: Y allowed, N refused with permission-denied, H hidden: the document is not
+ * the caller's to read, so the answer is the one for a missing document (a read finds nothing, an
+ * update answers not-found).
+ */
+export type Expected = 'Y' | 'N' | 'H';
+const Y = 'Y';
+const N = 'N';
+const H = 'H';
 // Expected outcome per collection, operation and role (guest, user, other, admin); the target
 // documents belong to "user".
-export const MATRIX: Record<string, Record<Op, [boolean, boolean, boolean, boolean]>> = {
+export const MATRIX: Record<string, Record<Op, [Expected, Expected, Expected, Expected]>> = {
   recipes: {
     read: [Y, Y, Y, Y],
     query: [Y, Y, Y, Y],
@@ -64,47 +71,53 @@ export const MATRIX: Record<string, Record<Op, [boolean, boolean, boolean, boole
     delete: [N, N, N, N],
   },
   favorites: {
-    read: [N, Y, N, N],
+    read: [H, Y, H, H],
     query: [N, Y, N, N],
     create: [N, Y, Y, Y],
-    update: [N, N, N, N],
+    update: [H, N, H, H],
     delete: [N, Y, N, N],
   },
   meal_plan: {
-    read: [N, Y, N, N],
+    read: [H, Y, H, H],
     query: [N, Y, N, N],
     create: [N, Y, Y, Y],
-    update: [N, Y, N, N],
+    update: [H, Y, H, H],
     delete: [N, Y, N, N],
   },
   recipe_suggestions: {
-    read: [N, N, N, Y],
+    read: [H, H, H, Y],
     query: [N, N, N, Y],
     create: [Y, Y, Y, Y],
-    update: [N, N, N, N],
+    update: [H, H, H, N],
     delete: [N, N, N, N],
   },
 };
 
 export const cells = Object.entries(MATRIX).flatMap(([collection, ops]) =>
-  (Object.entries(ops) as [Op, boolean[]][]).flatMap(([op, allowed]) =>
-    ROLES.map((role, i) => [collection, op, role, allowed[i]!] as const),
+  (Object.entries(ops) as [Op, Expected[]][]).flatMap(([op, expected]) =>
+    ROLES.map((role, i) => [collection, op, role, expected[i]!] as const),
   ),
 );
 
-/** Carries out one operation as a role; answers "allowed" or the refusal's code. */
+/** An id no document has. */
+export const missingId = () => `missing${++serial}`;
+
+/**
+ * Carries out one operation as a role; answers "allowed", "missing" for a read that found no
+ * document, or the refusal's code.
+ */
 export type Perform = (
   role: Role,
   op: Op,
   collection: string,
   target: { id: string; owner: string; data: Record<string, unknown> },
-) => Promise<'allowed' | string>;
+) => Promise<'allowed' | 'missing' | string>;
 
 /** Registers one test per cell of the table. */
 export function itFollowsTheMatrix(
   context: () => { srv: RunningServer; uid: (role: Role) => string; perform: Perform },
 ): void {
-  it.each(cells)('%s: %s by %s allowed = %s', async (collection, op, role, allowed) => {
+  it.each(cells)('%s: %s by %s: %s', async (collection, op, role, expected) => {
     const { srv, uid, perform } = context();
     const owner = uid('user');
     const id = srv.server.store.add(collection, make[collection]!(owner) as never);
@@ -112,7 +125,16 @@ export function itFollowsTheMatrix(
     const data =
       op === 'create' ? make[collection]!(uid(role)) : op === 'update' ? change[collection]! : {};
     const outcome = await perform(role, op, collection, { id, owner, data });
-    expect(outcome).toBe(allowed ? 'allowed' : 'permission-denied');
-    if (!allowed) expect(srv.server.store.get(collection, id)).toEqual(before);
+    const wanted = {
+      Y: 'allowed',
+      N: 'permission-denied',
+      H: op === 'read' ? 'missing' : 'not-found',
+    };
+    expect(outcome).toBe(wanted[expected]);
+    if (expected === 'H') {
+      const gone = await perform(role, op, collection, { id: missingId(), owner, data });
+      expect(gone).toBe(outcome);
+    }
+    if (expected !== 'Y') expect(srv.server.store.get(collection, id)).toEqual(before);
   });
 }
