@@ -1,14 +1,18 @@
 import { LocaleProvider } from './core/providers/locale_provider';
-import { UserService } from './core/services/user_service';
 import { ThemeProvider } from './core/providers/theme_provider';
+import { UserService } from './core/services/user_service';
+import { AuthProvider } from './features/auth/providers/auth_provider';
 import { AuthServiceImpl, type AuthService } from './features/auth/services/auth_service';
-import { FirebaseService, setDefaultFileStore } from './features/recipes/services/firebase_service';
+import { RecipeProvider } from './features/recipes/providers/recipe_provider';
+import { FirebaseService } from './features/recipes/services/firebase_service';
 import { IndexedDbBoxStore, type BoxStore } from './platform/box_store/box_store';
 import { RemoteAuthClient, type AuthClient } from './platform/cloud/auth_client';
 import { IndexedDbDeviceCache } from './platform/cloud/device_cache';
 import type { DocumentStoreClient } from './platform/cloud/document_store';
 import { RemoteFileStoreClient, type FileStoreClient } from './platform/cloud/file_store_client';
 import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
+import { LocalStoragePreferences, type Preferences } from './platform/preferences/preferences';
+import type { AppStateParts } from './app_state';
 
 /**
  * Where the backend is: a deployment setting given at start-up (`window.PANTROVA_BACKEND_URL`,
@@ -21,54 +25,9 @@ export function backendUrl(): string {
   return configured || window.location.origin;
 }
 
-let authClient: AuthClient | undefined;
-
-/** The app-wide authentication client, made on first use; the stores send its user's token. */
-export function defaultAuthClient(): AuthClient {
-  authClient ??= new RemoteAuthClient({ baseUrl: backendUrl() });
-  return authClient;
-}
-
-let documentStore: DocumentStoreClient | undefined;
-
-/**
- * The app-wide document store client, made on first use, keeping answers on the device. Requests
- * and the live connection carry the signed-in user's token (none for a guest).
- */
-export function defaultDocumentStore(): DocumentStoreClient {
-  documentStore ??= new RemoteDocumentStore({
-    baseUrl: backendUrl(),
-    cache: new IndexedDbDeviceCache(),
-    getAuthToken: () => defaultAuthClient().getAuthToken(),
-    onAuthTokenChange: (listener) => defaultAuthClient().onIdTokenChanged(() => listener()),
-  });
-  return documentStore;
-}
-
-let fileStore: FileStoreClient | undefined;
-
-/** The app-wide file store client, made on first use; uploads carry the user's token. */
-export function defaultFileStoreClient(): FileStoreClient {
-  fileStore ??= new RemoteFileStoreClient({
-    baseUrl: backendUrl(),
-    getAuthToken: () => defaultAuthClient().getAuthToken(),
-  });
-  return fileStore;
-}
-
-let boxStore: BoxStore | undefined;
-
-/** The app-wide local box store (start-up opens "recipesBox" in it). */
-export function defaultBoxStore(): BoxStore {
-  boxStore ??= new IndexedDbBoxStore();
-  return boxStore;
-}
-
-// ---- the service registry ----
-
 /** Names a kind of service in the registry, and the type of what it gives. */
 export class ServiceKey<T> {
-  declare private readonly _type: T;
+  declare private readonly type: T;
   constructor(readonly name: string) {}
   toString(): string {
     return this.name;
@@ -77,10 +36,7 @@ export class ServiceKey<T> {
 
 type Registration =
   | { kind: 'singleton'; make: () => unknown; instance?: { value: unknown } }
-  | {
-      kind: 'factory';
-      make: () => unknown;
-    };
+  | { kind: 'factory'; make: () => unknown };
 
 /** Maps a kind of service to a way of making it: one lazy instance, or a new one each time. */
 export class ServiceLocator {
@@ -94,10 +50,6 @@ export class ServiceLocator {
   /** A new instance on every request. */
   registerFactory<T>(key: ServiceKey<T>, make: () => T): void {
     this.registrations.set(key, { kind: 'factory', make });
-  }
-
-  isRegistered(key: ServiceKey<unknown>): boolean {
-    return this.registrations.has(key);
   }
 
   get<T>(key: ServiceKey<T>): T {
@@ -114,11 +66,6 @@ export class ServiceLocator {
     return reg?.kind === 'singleton' && reg.instance !== undefined;
   }
 
-  /** The registered keys, in registration order. */
-  keys(): ServiceKey<unknown>[] {
-    return [...this.registrations.keys()];
-  }
-
   reset(): void {
     this.registrations.clear();
   }
@@ -132,26 +79,90 @@ export const Services = {
   authClient: new ServiceKey<AuthClient>('AuthClient'),
   documentStore: new ServiceKey<DocumentStoreClient>('DocumentStoreClient'),
   fileStore: new ServiceKey<FileStoreClient>('FileStoreClient'),
+  boxStore: new ServiceKey<BoxStore>('BoxStore'),
+  preferences: new ServiceKey<Preferences>('Preferences'),
   authService: new ServiceKey<AuthService>('AuthService'),
+  userService: new ServiceKey<UserService>('UserService'),
   firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
   localeProvider: new ServiceKey<LocaleProvider>('LocaleProvider'),
   themeProvider: new ServiceKey<ThemeProvider>('ThemeProvider'),
 } as const;
 
-/** Fills `sl`. It only registers: nothing is made and no service is contacted. */
-export async function setupLocator(locator: ServiceLocator = sl): Promise<void> {
-  locator.registerLazySingleton(Services.authClient, defaultAuthClient);
-  locator.registerLazySingleton(Services.documentStore, defaultDocumentStore);
-  locator.registerLazySingleton(Services.fileStore, defaultFileStoreClient);
+/** The deployment settings the services are made with. */
+export interface AppConfig {
+  backendUrl: string;
+}
+
+/**
+ * Fills the registry. It only registers: nothing is made and no service is contacted. Each
+ * service takes what it needs from the registry when it is made, so the stores and the account
+ * services share one authentication client.
+ */
+export async function setupLocator(
+  locator: ServiceLocator = sl,
+  config: AppConfig = { backendUrl: backendUrl() },
+): Promise<void> {
+  const { backendUrl: baseUrl } = config;
+  const auth = () => locator.get(Services.authClient);
+  locator.registerLazySingleton(Services.authClient, () => new RemoteAuthClient({ baseUrl }));
+  // Requests and the live connection carry the signed-in user's token (none for a guest); the
+  // device cache keeps a copy of what was read and answers from it while the server is away.
   locator.registerLazySingleton(
-    Services.authService,
-    () => new AuthServiceImpl(locator.get(Services.authClient)),
+    Services.documentStore,
+    () =>
+      new RemoteDocumentStore({
+        baseUrl,
+        cache: new IndexedDbDeviceCache(),
+        getAuthToken: () => auth().getAuthToken(),
+        onAuthTokenChange: (listener) => auth().onIdTokenChanged(() => listener()),
+      }),
   );
-  locator.registerLazySingleton(Services.firebaseService, () => new FirebaseService());
-  // The administrator check asks the app's own authentication client.
-  UserService.setAuthClient(() => locator.get(Services.authClient));
-  // Services made without a file store of their own upload to the app's.
-  setDefaultFileStore(defaultFileStoreClient);
-  locator.registerFactory(Services.localeProvider, () => new LocaleProvider());
-  locator.registerFactory(Services.themeProvider, () => new ThemeProvider());
+  locator.registerLazySingleton(
+    Services.fileStore,
+    () => new RemoteFileStoreClient({ baseUrl, getAuthToken: () => auth().getAuthToken() }),
+  );
+  locator.registerLazySingleton(Services.boxStore, () => new IndexedDbBoxStore());
+  locator.registerLazySingleton(Services.preferences, () => new LocalStoragePreferences());
+  locator.registerLazySingleton(Services.authService, () => new AuthServiceImpl(auth()));
+  locator.registerLazySingleton(Services.userService, () => new UserService(auth()));
+  locator.registerLazySingleton(
+    Services.firebaseService,
+    () =>
+      new FirebaseService({
+        firestore: locator.get(Services.documentStore),
+        storage: locator.get(Services.fileStore),
+      }),
+  );
+  locator.registerFactory(
+    Services.localeProvider,
+    () => new LocaleProvider(locator.get(Services.preferences)),
+  );
+  locator.registerFactory(
+    Services.themeProvider,
+    () => new ThemeProvider(locator.get(Services.preferences)),
+  );
+}
+
+/**
+ * How the app root's state objects are made from the registry. Each is made the first time a
+ * page reads it; the catalogue reads the cache box start-up has opened.
+ */
+export function appStateParts(locator: ServiceLocator, savedLanguageCode: string): AppStateParts {
+  return {
+    savedLanguageCode,
+    makeLocaleProvider: () => locator.get(Services.localeProvider),
+    makeThemeProvider: () => locator.get(Services.themeProvider),
+    makeAuthProvider: () =>
+      new AuthProvider(locator.get(Services.authService), locator.get(Services.authClient)),
+    makeRecipeProvider: (languageCode) => {
+      const boxes = locator.get(Services.boxStore);
+      return new RecipeProvider(languageCode, {
+        firestore: locator.get(Services.documentStore),
+        recipesBox: boxes.box('recipesBox'),
+        boxStoreName: boxes.name,
+      });
+    },
+    firebaseService: () => locator.get(Services.firebaseService),
+    userService: () => locator.get(Services.userService),
+  };
 }

@@ -2,10 +2,9 @@ import { StrictMode } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { AppState } from './core/providers/app_state';
+import { AppState } from './app_state';
 import { LANGUAGE_CODE_KEY } from './core/providers/locale_provider';
-import { defaultBoxStore, setupLocator, Services, sl } from './injection_container';
-import { LocalStoragePreferences } from './platform/preferences/preferences';
+import { appStateParts, setupLocator, Services, sl } from './injection_container';
 import { debugPrint } from './platform/debug/debug_log';
 import { MyApp } from './my_app';
 import { AppTheme } from './shared/themes/theme';
@@ -24,23 +23,21 @@ function describe(error: unknown): string {
  */
 export async function main(): Promise<void> {
   try {
-    // 1. The user-interface toolkit: the page's root.
     const element = document.getElementById('root');
     if (!element) throw new Error('the page has no #root element');
     root ??= createRoot(element);
-    // 2. The service registry (registrations only).
-    await setupLocator();
-    // 3. The backend: its document store client, at the address of the deployment setting. The
-    // client is made with its device cache, which keeps a copy of what it has read and answers
-    // reads from it while the server cannot be reached (step 6, local persistence, comes with it).
+    // Registrations only: a retry after a failed start registers afresh.
+    sl.reset();
+    await setupLocator(sl);
+    // The document store client comes with its device cache, which keeps a copy of what it has
+    // read and answers reads from it while the server cannot be reached.
     sl.get(Services.documentStore);
-    // 4 and 5. The box store, and the cache box of every recipe loaded.
-    await defaultBoxStore().openBox('recipesBox');
-    // 7. The saved language.
+    // The cache box of every recipe loaded; the catalogue takes it open.
+    await sl.get(Services.boxStore).openBox('recipesBox');
     const savedLanguageCode =
-      (await new LocalStoragePreferences().getString(LANGUAGE_CODE_KEY)) ?? 'en';
-    // 8. The app, with its state objects around it (each made when first read).
-    const state = new AppState({ savedLanguageCode });
+      (await sl.get(Services.preferences).getString(LANGUAGE_CODE_KEY)) ?? 'en';
+    // The app, with its state objects around it (each made when first read).
+    const state = new AppState(appStateParts(sl, savedLanguageCode));
     root.render(
       <StrictMode>
         <MyApp state={state} />

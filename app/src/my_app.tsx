@@ -13,23 +13,39 @@ import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
 import rtlPlugin from '@mui/stylis-plugin-rtl';
-import {
-  AppStateScope,
-  useLocaleProvider,
-  useRecipeProvider,
-  useThemeProvider,
-  type AppState,
-} from './core/providers/app_state';
+import HomeIcon from '@mui/icons-material/Home';
+import SettingsIcon from '@mui/icons-material/Settings';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import FavoriteIcon from '@mui/icons-material/Favorite';
+import PersonIcon from '@mui/icons-material/Person';
+import { AppStateScope, type AppState } from './app_state';
+import { useLocaleProvider } from './core/providers/locale_provider';
+import { useThemeProvider } from './core/providers/theme_provider';
+import { useRecipeProvider } from './features/recipes/providers/recipe_provider';
+import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
+import { SettingsPage } from './features/settings/pages/settings_page';
+import { MealPlanListPage } from './features/meal_planning/pages/meal_plan_list_page';
+import { FavoritesPage } from './features/favorites/pages/favorites_page';
+import { ProfilePage } from './features/auth/pages/profile_page';
 import { LanguageScope, useTr } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
-import { BottomNavBar } from './shared/widgets/bottom_navbar';
+import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
 import { PlaceholderPage } from './shared/widgets/placeholder_page';
 import { AddRecipePage } from './features/recipes/pages/add_recipe_page';
 
 /** Shown by the task switcher. */
 export const APP_TITLE = 'Pantrova|Pantrova';
+
+/** The shell's tabs, in order: Home, Settings, Meal Plans, Favorites and Profile. */
+export const APP_TABS: readonly ShellTab[] = [
+  { path: 'home', page: RecipeListPage, icon: <HomeIcon />, labelKey: 'home' },
+  { path: 'settings', page: SettingsPage, icon: <SettingsIcon />, labelKey: 'settings' },
+  { path: 'meal-plans', page: MealPlanListPage, icon: <RestaurantIcon />, labelKey: 'mealPlans' },
+  { path: 'favorites', page: FavoritesPage, icon: <FavoriteIcon />, labelKey: 'favorites' },
+  { path: 'profile', page: ProfilePage, icon: <PersonIcon />, labelKey: 'profile' },
+];
 
 const ltrCache = createCache({ key: 'mui', prepend: true });
 const rtlCache = createCache({
@@ -84,7 +100,7 @@ export function makeRouter() {
     { path: '/', element: <SplashScreen /> },
     {
       path: '/:tab',
-      element: <BottomNavBar />,
+      element: <BottomNavBar tabs={APP_TABS} />,
       children: [
         { path: 'image', element: <ImagePreviewRoute /> },
         {

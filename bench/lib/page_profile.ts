@@ -115,7 +115,11 @@ function traceTimes(buffer: Buffer): TraceSums {
     }
   }
   let best: TraceSums = { style: 0, layout: 0, paint: 0, tasks: 0 };
-  for (const { taskEnd: _end, ...t } of perThread.values()) if (t.tasks > best.tasks) best = t;
+  for (const t of perThread.values()) {
+    if (t.tasks > best.tasks) {
+      best = { style: t.style, layout: t.layout, paint: t.paint, tasks: t.tasks };
+    }
+  }
   return best;
 }
 

@@ -3,7 +3,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import WebSocket from 'ws';
 import { appRules } from '../../../server/src/rules/access_rules';
 import { startTestServer, type RunningServer } from '../../../server/test/helpers/test_server';
-import { LocalDateTime } from '../../src/features/recipes/models/date_time';
+import { LocalDateTime } from '@pantrova/shared';
 import { Favorite } from '../../src/features/recipes/models/favorite';
 import { Recipe } from '../../src/features/recipes/models/recipe';
 import { Review } from '../../src/features/recipes/models/review';
@@ -50,13 +50,16 @@ async function user(options: { admin?: boolean; now?: () => number } = {}) {
   opened.push(firestore);
   const storage = new RemoteFileStoreClient({ baseUrl: srv.url, getAuthToken: auth.getAuthToken });
   const service = new FirebaseService({ firestore, storage, now: options.now });
-  return { uid: signedIn.uid, service, firestore };
+  return { uid: signedIn.uid, service, firestore, storage };
 }
 
 function guest(): FirebaseService {
   const firestore = new RemoteDocumentStore({ baseUrl: srv.url, WebSocket });
   opened.push(firestore);
-  return new FirebaseService({ firestore });
+  return new FirebaseService({
+    firestore,
+    storage: new RemoteFileStoreClient({ baseUrl: srv.url }),
+  });
 }
 
 /** Keeps what a stream delivers, so a test can wait for the n-th value or the first error. */
@@ -132,7 +135,7 @@ describe('FirebaseService favorites', () => {
 
     const recipeId = freshRecipeId();
     // Added through another instance, seen here.
-    await new FirebaseService({ firestore: cook.firestore }).addFavorite(
+    await new FirebaseService({ firestore: cook.firestore, storage: cook.storage }).addFavorite(
       new Favorite({ id: 'ignored', userId: cook.uid, recipeId, timestamp: now }),
     );
     const second = await live.value(2);

@@ -42,25 +42,17 @@ describe('UserService.isAdmin', () => {
   ])('answers $admin for $name', async ({ guest, claim, admin, requests }) => {
     const c = await client({ guest });
     if (claim !== undefined) srv.server.accounts.setClaim(c.email, 'admin', claim);
-    expect(await UserService.isAdmin(c.auth)).toBe(admin);
+    expect(await new UserService(c.auth).isAdmin()).toBe(admin);
     expect(c.requests).toHaveLength(requests);
-  });
-
-  it('asks the auth client the wiring named when given none', async () => {
-    const c = await client();
-    srv.server.accounts.setClaim(c.email, 'admin', true);
-    UserService.setAuthClient(() => c.auth);
-    expect(await new UserService().isAdmin()).toBe(true);
-    expect(await UserService.isAdmin()).toBe(true);
   });
 
   it('sees a claim granted and then revoked by the admin command at the next call', async () => {
     const c = await client();
-    expect(await UserService.isAdmin(c.auth)).toBe(false);
+    expect(await new UserService(c.auth).isAdmin()).toBe(false);
     expect((await adminCommand('grant', c.email)).stdout).toContain('now an administrator');
-    expect(await UserService.isAdmin(c.auth)).toBe(true);
+    expect(await new UserService(c.auth).isAdmin()).toBe(true);
     await adminCommand('revoke', c.email);
-    expect(await UserService.isAdmin(c.auth)).toBe(false);
+    expect(await new UserService(c.auth).isAdmin()).toBe(false);
   });
 
   it('fails when the server cannot be reached', async () => {
@@ -68,7 +60,7 @@ describe('UserService.isAdmin', () => {
     try {
       const c = await client({ server: own });
       await own.stop();
-      const error = await UserService.isAdmin(c.auth).then(
+      const error = await new UserService(c.auth).isAdmin().then(
         () => undefined,
         (e: unknown) => e,
       );

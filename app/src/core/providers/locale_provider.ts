@@ -1,5 +1,6 @@
-import { ChangeNotifier } from '../change_notifier';
-import { LocalStoragePreferences, type Preferences } from '../../platform/preferences/preferences';
+import { ChangeNotifier, useWatch } from '../change_notifier';
+import { scope } from '../scope';
+import type { Preferences } from '../../platform/preferences/preferences';
 
 /** A language locale with a language code only (no country). */
 export interface AppLocale {
@@ -19,7 +20,7 @@ export const LANGUAGE_CODE_KEY = 'languageCode';
 export class LocaleProvider extends ChangeNotifier {
   locale: AppLocale = localeOf('en');
 
-  constructor(private readonly preferences: Preferences = new LocalStoragePreferences()) {
+  constructor(private readonly preferences: Preferences) {
     super();
     void this._loadLocalePreference();
   }
@@ -45,4 +46,12 @@ export class LocaleProvider extends ChangeNotifier {
   private async _saveLocalePreference(): Promise<void> {
     await this.preferences.setString(LANGUAGE_CODE_KEY, this.locale.languageCode);
   }
+}
+
+/** The app's one LocaleProvider, provided by the app root. */
+export const localeProviderScope = scope<LocaleProvider>('LocaleProvider');
+
+/** The app's language; the caller redraws when it changes. */
+export function useLocaleProvider(): LocaleProvider {
+  return useWatch(localeProviderScope.use());
 }

@@ -1,5 +1,6 @@
-import { ChangeNotifier } from '../change_notifier';
-import { LocalStoragePreferences, type Preferences } from '../../platform/preferences/preferences';
+import { ChangeNotifier, useWatch } from '../change_notifier';
+import { scope } from '../scope';
+import type { Preferences } from '../../platform/preferences/preferences';
 
 export const IS_DARK_MODE_KEY = 'isDarkMode';
 
@@ -7,7 +8,7 @@ export const IS_DARK_MODE_KEY = 'isDarkMode';
 export class ThemeProvider extends ChangeNotifier {
   isDarkMode = false;
 
-  constructor(private readonly preferences: Preferences = new LocalStoragePreferences()) {
+  constructor(private readonly preferences: Preferences) {
     super();
     void this._loadThemePreference();
   }
@@ -27,4 +28,12 @@ export class ThemeProvider extends ChangeNotifier {
   private async _saveThemePreference(): Promise<void> {
     await this.preferences.setBool(IS_DARK_MODE_KEY, this.isDarkMode);
   }
+}
+
+/** The app's one ThemeProvider, provided by the app root. */
+export const themeProviderScope = scope<ThemeProvider>('ThemeProvider');
+
+/** The app's theme choice; the caller redraws when it changes. */
+export function useThemeProvider(): ThemeProvider {
+  return useWatch(themeProviderScope.use());
 }

@@ -2,53 +2,28 @@ import { useReducer, type ComponentType, type ReactElement } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
-import HomeIcon from '@mui/icons-material/Home';
-import SettingsIcon from '@mui/icons-material/Settings';
-import RestaurantIcon from '@mui/icons-material/Restaurant';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import PersonIcon from '@mui/icons-material/Person';
 import { useTr } from '../localization/localization_extension';
 import { PURPLE } from '../themes/theme';
 import { PageLayer } from './page_layer';
-import { RecipeListPage } from '../../features/recipes/pages/recipe_list_page';
-import { SettingsPage } from '../../features/settings/pages/settings_page';
-import { MealPlanListPage } from '../../features/meal_planning/pages/meal_plan_list_page';
-import { FavoritesPage } from '../../features/favorites/pages/favorites_page';
-import { ProfilePage } from '../../features/auth/pages/profile_page';
 
-interface _NavBarItemData {
+/** One tab of the shell: its address, its page and its bar item (an icon and a label key). */
+export interface ShellTab {
+  path: string;
+  page: ComponentType;
   icon: ReactElement;
   labelKey: string;
 }
-
-/** The tabs in order: the address of each, its page and its bar item. */
-export const tabs: readonly { path: string; page: ComponentType; item: _NavBarItemData }[] = [
-  { path: 'home', page: RecipeListPage, item: { icon: <HomeIcon />, labelKey: 'home' } },
-  { path: 'settings', page: SettingsPage, item: { icon: <SettingsIcon />, labelKey: 'settings' } },
-  {
-    path: 'meal-plans',
-    page: MealPlanListPage,
-    item: { icon: <RestaurantIcon />, labelKey: 'mealPlans' },
-  },
-  {
-    path: 'favorites',
-    page: FavoritesPage,
-    item: { icon: <FavoriteIcon />, labelKey: 'favorites' },
-  },
-  { path: 'profile', page: ProfilePage, item: { icon: <PersonIcon />, labelKey: 'profile' } },
-];
-
-export const HOME_PATH = '/home';
 
 const GREY = '#9E9E9E';
 const ANIMATION = '300ms';
 
 export interface CustomBottomNavigationBarProps {
+  tabs: readonly ShellTab[];
   currentIndex: number;
   onTap: (index: number) => void;
 }
 
-/** The floating bar of the five tabs. */
+/** The floating bar of the tabs. */
 export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps) {
   const tr = useTr();
   const theme = useTheme();
@@ -66,7 +41,7 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
       }}
     >
       <Box role="tablist" aria-orientation="horizontal" sx={{ display: 'flex' }}>
-        {tabs.map(({ item }, index) => {
+        {props.tabs.map((item, index) => {
           const selected = index === props.currentIndex;
           const label = tr(item.labelKey);
           return (
@@ -131,15 +106,17 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
  * switching tabs makes the new tab's page afresh. Pages opened on top (child addresses of the
  * tab) cover the shell and keep it alive below them.
  */
-export function BottomNavBar() {
+export function BottomNavBar(props: { tabs: readonly ShellTab[] }) {
+  const { tabs } = props;
   const { tab } = useParams();
   const navigate = useNavigate();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const selectedIndex = tabs.findIndex((t) => t.path === tab);
-  if (selectedIndex < 0) return <Navigate to={HOME_PATH} replace />;
-  const Page = (tabs[selectedIndex] as (typeof tabs)[number]).page;
+  const first = tabs[0];
+  if (selectedIndex < 0) return first ? <Navigate to={`/${first.path}`} replace /> : null;
+  const Page = (tabs[selectedIndex] as ShellTab).page;
 
-  const _onItemTapped = (index: number) => {
+  const onItemTapped = (index: number) => {
     const target = tabs[index];
     if (target) void navigate(`/${target.path}`, { replace: true });
     redraw();
@@ -147,7 +124,7 @@ export function BottomNavBar() {
 
   return (
     <PageLayer>
-      <ShellBody selectedIndex={selectedIndex} onTap={_onItemTapped}>
+      <ShellBody tabs={tabs} selectedIndex={selectedIndex} onTap={onItemTapped}>
         <Page key={selectedIndex} />
       </ShellBody>
     </PageLayer>
@@ -155,6 +132,7 @@ export function BottomNavBar() {
 }
 
 function ShellBody(props: {
+  tabs: readonly ShellTab[];
   selectedIndex: number;
   onTap: (index: number) => void;
   children: ReactElement;
@@ -174,7 +152,11 @@ function ShellBody(props: {
       >
         {props.children}
       </Box>
-      <CustomBottomNavigationBar currentIndex={props.selectedIndex} onTap={props.onTap} />
+      <CustomBottomNavigationBar
+        tabs={props.tabs}
+        currentIndex={props.selectedIndex}
+        onTap={props.onTap}
+      />
     </Box>
   );
 }

@@ -1,6 +1,7 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import type { FieldMap } from '@pantrova/shared';
+import { appRules } from '../../../../server/src/rules/access_rules';
 import { startTestServer, type RunningServer } from '../../../../server/test/helpers/test_server';
 import { Recipe } from '../../../src/features/recipes/models/recipe';
 import { RecipeProvider } from '../../../src/features/recipes/providers/recipe_provider';
@@ -10,7 +11,7 @@ import { captureDebugLines } from '../../../src/platform/debug/debug_log';
 
 let srv: RunningServer;
 beforeAll(async () => {
-  srv = await startTestServer();
+  srv = await startTestServer({ rules: appRules });
 });
 afterAll(async () => {
   await srv?.dispose();
@@ -51,7 +52,10 @@ async function provider(language: string, server = srv, box?: Box) {
   const firestore = new RemoteDocumentStore({ baseUrl: server.url, WebSocket });
   clients.push(firestore);
   const recipesBox = box ?? (await emptyBox());
-  return { p: new RecipeProvider(language, { firestore, recipesBox }), box: recipesBox };
+  return {
+    p: new RecipeProvider(language, { firestore, recipesBox, boxStoreName: 'IndexedDB' }),
+    box: recipesBox,
+  };
 }
 
 /** Waits until no page is loading any more. */
@@ -228,7 +232,7 @@ describe('RecipeProvider filters and sorting', () => {
 describe('RecipeProvider when a load fails', () => {
   let own: RunningServer;
   beforeEach(async () => {
-    own = await startTestServer();
+    own = await startTestServer({ rules: appRules });
   });
   afterEach(async () => {
     await own.dispose();
@@ -328,7 +332,7 @@ describe('RecipeProvider.searchRecipes', () => {
   });
 
   it('a failed search answers an empty list', async () => {
-    const own = await startTestServer();
+    const own = await startTestServer({ rules: appRules });
     const { p } = await provider(language, own);
     await idle(p);
     await own.dispose();

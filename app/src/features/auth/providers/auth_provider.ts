@@ -1,5 +1,6 @@
 import { AuthError } from '@pantrova/shared';
-import { ChangeNotifier } from '../../../core/change_notifier';
+import { ChangeNotifier, useWatch } from '../../../core/change_notifier';
+import { scope } from '../../../core/scope';
 import type { AuthClient } from '../../../platform/cloud/auth_client';
 import type { AuthService } from '../services/auth_service';
 
@@ -40,4 +41,12 @@ async function refusalText(call: () => Promise<unknown>): Promise<string | null>
     if (error instanceof AuthError) return error.message || error.code;
     throw error;
   }
+}
+
+/** The app's one account state, provided by the app root and made when a page first reads it. */
+export const authProviderScope = scope<AuthProvider>('AuthProvider');
+
+/** The account state; the caller redraws at every sign-in and sign-out. */
+export function useAuthProvider(): AuthProvider {
+  return useWatch(authProviderScope.use());
 }

@@ -14,8 +14,10 @@ import {
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import FilterListIcon from '@mui/icons-material/FilterList';
-import { useAuthProvider, useRecipeProvider } from '../../../core/providers/app_state';
-import { UserService } from '../../../core/services/user_service';
+import { userServiceScope } from '../../../core/services/user_service';
+import { useAuthProvider } from '../../auth/providers/auth_provider';
+import { useRecipeProvider } from '../providers/recipe_provider';
+import { firebaseServiceScope } from '../services/firebase_service';
 import {
   useLanguageCode,
   useTr,
@@ -62,9 +64,11 @@ function filterLabel(tr: Tr): string {
  * once until the page is shown again; the administrator check when the user changes or the page
  * is shown again.
  */
-function _useRecipeListPageState() {
+function useRecipeListPageState() {
   const catalogue = useRecipeProvider();
   const auth = useAuthProvider();
+  const userService = userServiceScope.use();
+  const firebaseService = firebaseServiceScope.use();
   const covered = useIsCovered();
 
   const [searchQuery, setSearchQuery] = useState('');
@@ -74,14 +78,17 @@ function _useRecipeListPageState() {
 
   // Bumped each time a page on top closes and this one is shown again: what it shows is asked
   // for afresh then (a review or an account change may have happened meanwhile).
-  const [shown, setShown] = useState(() => ({ count: 0, reads: new RatingReads() }));
+  const [shown, setShown] = useState(() => ({
+    count: 0,
+    reads: new RatingReads(firebaseService),
+  }));
   const wasCovered = useRef(covered);
   useEffect(() => {
     if (wasCovered.current && !covered) {
-      setShown((s) => ({ count: s.count + 1, reads: new RatingReads() }));
+      setShown((s) => ({ count: s.count + 1, reads: new RatingReads(firebaseService) }));
     }
     wasCovered.current = covered;
-  }, [covered]);
+  }, [covered, firebaseService]);
 
   // Search mode: only the answer to the latest search is taken.
   const { selectedCuisine, languageCode } = catalogue;
@@ -112,7 +119,7 @@ function _useRecipeListPageState() {
   });
   useEffect(() => {
     let latest = true;
-    UserService.isAdmin().then(
+    userService.isAdmin().then(
       (admin) => {
         if (latest) setAdminCheck({ uid, admin });
       },
@@ -123,7 +130,7 @@ function _useRecipeListPageState() {
     return () => {
       latest = false;
     };
-  }, [uid, shown.count]);
+  }, [userService, uid, shown.count]);
 
   return {
     catalogue,
@@ -135,9 +142,9 @@ function _useRecipeListPageState() {
     /** The answer for the current search, once it has come. */
     searchAnswer: answer?.key === searchKey ? answer : null,
     isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
-    _onSearchChanged: (text: string) => setSearchQuery(text.trim().toLowerCase()),
-    _setMinProtein: setMinProtein,
-    _submitSort: (sortBy: string, sortOrder: string) => {
+    onSearchChanged: (text: string) => setSearchQuery(text.trim().toLowerCase()),
+    setMinProtein,
+    submitSort: (sortBy: string, sortOrder: string) => {
       setSelectedSortBy(sortBy);
       setSelectedSortOrder(sortOrder);
       catalogue.setSortOptions(sortBy, sortOrder);
@@ -149,12 +156,12 @@ function _useRecipeListPageState() {
 export function RecipeListPage() {
   const tr = useTr();
   const navigate = useNavigate();
-  const state = _useRecipeListPageState();
+  const state = useRecipeListPageState();
   const [sheet, setSheet] = useState({ open: false, round: 0 });
   const { searchQuery, minProtein } = state;
   const searching = searchQuery !== '';
 
-  const _openFilterSheet = () => setSheet((s) => ({ open: true, round: s.round + 1 }));
+  const openFilterSheet = () => setSheet((s) => ({ open: true, round: s.round + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
 
   return (
@@ -162,19 +169,19 @@ export function RecipeListPage() {
       title={tr('appTitle')}
       scroll={false}
       actions={
-        <IconButton aria-label={filterLabel(tr)} onClick={_openFilterSheet}>
+        <IconButton aria-label={filterLabel(tr)} onClick={openFilterSheet}>
           <FilterListIcon />
         </IconButton>
       }
     >
-      <SearchField onSearchChanged={state._onSearchChanged} />
-      <ProteinPanel minProtein={minProtein} onChanged={state._setMinProtein} />
+      <SearchField onSearchChanged={state.onSearchChanged} />
+      <ProteinPanel minProtein={minProtein} onChanged={state.setMinProtein} />
       <RatingReadsScope reads={state.reads}>
         <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
           {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
-          <_PaginatedList minProtein={minProtein} hidden={searching} />
+          <PaginatedList minProtein={minProtein} hidden={searching} />
           {searching && (
-            <_SearchResults
+            <SearchResults
               answer={state.searchAnswer}
               minProtein={minProtein}
               sortBy={state.selectedSortBy}
@@ -196,7 +203,7 @@ export function RecipeListPage() {
       <SwipeableDrawer
         anchor="bottom"
         open={sheet.open}
-        onOpen={_openFilterSheet}
+        onOpen={openFilterSheet}
         onClose={closeSheet}
         disableSwipeToOpen
         slotProps={{
@@ -210,12 +217,12 @@ export function RecipeListPage() {
           },
         }}
       >
-        <_FilterSheet
+        <FilterSheet
           key={sheet.round}
           sortBy={state.selectedSortBy}
           sortOrder={state.selectedSortOrder}
           onSubmit={(sortBy, sortOrder) => {
-            state._submitSort(sortBy, sortOrder);
+            state.submitSort(sortBy, sortOrder);
             closeSheet();
           }}
         />
@@ -282,7 +289,7 @@ function Entry(props: { children?: ReactNode }) {
  * The catalogue's recipes with a progress entry at the end while a page loads; scrolling to
  * within 200 pixels of the end asks for the next page.
  */
-function _PaginatedList(props: { minProtein: number; hidden: boolean }) {
+function PaginatedList(props: { minProtein: number; hidden: boolean }) {
   const tr = useTr();
   const catalogue = useRecipeProvider();
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -343,7 +350,7 @@ function _PaginatedList(props: { minProtein: number; hidden: boolean }) {
 }
 
 /** The search answer, narrowed by protein and sorted, in a scrolling list of its own. */
-function _SearchResults(props: {
+function SearchResults(props: {
   answer: SearchAnswer | null;
   minProtein: number;
   sortBy: string;
@@ -375,7 +382,7 @@ function _SearchResults(props: {
   }
   const sorted = sortSearchResults(matches, props.sortBy, props.sortOrder);
   return (
-    <_ResultList
+    <ResultList
       key={`${answer.key}|${props.minProtein}|${props.sortBy}|${props.sortOrder}`}
       recipes={sorted}
     />
@@ -391,7 +398,7 @@ const RESULTS_STEP = 20;
  * when the list is scrolled to within 200 px of its end, and at once while it does not fill the
  * screen.
  */
-function _ResultList(props: { recipes: readonly Recipe[] }) {
+function ResultList(props: { recipes: readonly Recipe[] }) {
   const [shown, setShown] = useState(RESULTS_STEP);
   const scroller = useRef<HTMLDivElement>(null);
   const total = props.recipes.length;
@@ -424,7 +431,7 @@ function _ResultList(props: { recipes: readonly Recipe[] }) {
  * The filter sheet's contents: the cuisine chips, which apply at once, and the sort, kept here
  * until Submit (closing the sheet otherwise drops it).
  */
-function _FilterSheet(props: {
+function FilterSheet(props: {
   sortBy: string;
   sortOrder: string;
   onSubmit: (sortBy: string, sortOrder: string) => void;

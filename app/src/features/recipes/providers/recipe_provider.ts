@@ -1,6 +1,6 @@
 import type { FieldMap } from '@pantrova/shared';
-import { ChangeNotifier } from '../../../core/change_notifier';
-import { defaultBoxStore, defaultDocumentStore } from '../../../injection_container';
+import { ChangeNotifier, useWatch } from '../../../core/change_notifier';
+import { scope } from '../../../core/scope';
 import type { Box } from '../../../platform/box_store/box_store';
 import { debugPrint } from '../../../platform/debug/debug_log';
 import type {
@@ -17,10 +17,11 @@ export type RecipeSortKey = string;
 export type RecipeSortOrder = string;
 
 export interface RecipeProviderOptions {
-  firestore?: DocumentStoreClient;
-  recipesBox?: Box;
-  /** Named in the debug line of a fallback to the cache box; the box store's own by default. */
-  boxStoreName?: string;
+  firestore: DocumentStoreClient;
+  /** The open cache box "recipesBox". */
+  recipesBox: Box;
+  /** The box store's name, told in the debug line of a fallback to the cache box. */
+  boxStoreName: string;
 }
 
 /** The document field each sort key orders by. */
@@ -63,18 +64,12 @@ export class RecipeProvider extends ChangeNotifier {
    */
   private generation = 0;
 
-  constructor(languageCode: string, options: RecipeProviderOptions = {}) {
+  constructor(languageCode: string, options: RecipeProviderOptions) {
     super();
     this.languageCode = languageCode;
-    this.firestore = options.firestore ?? defaultDocumentStore();
-    if (options.recipesBox) {
-      this.recipesBox = options.recipesBox;
-      this.boxStoreName = options.boxStoreName ?? 'IndexedDB';
-    } else {
-      const store = defaultBoxStore();
-      this.recipesBox = store.box('recipesBox');
-      this.boxStoreName = options.boxStoreName ?? store.name;
-    }
+    this.firestore = options.firestore;
+    this.recipesBox = options.recipesBox;
+    this.boxStoreName = options.boxStoreName;
     void this.fetchRecipes();
   }
 
@@ -197,4 +192,12 @@ export class RecipeProvider extends ChangeNotifier {
     void this.fetchRecipes();
     this.notifyListeners();
   }
+}
+
+/** The app's one catalogue, provided by the app root and made when a page first reads it. */
+export const recipeProviderScope = scope<RecipeProvider>('RecipeProvider');
+
+/** The recipe catalogue; the caller redraws when it changes. */
+export function useRecipeProvider(): RecipeProvider {
+  return useWatch(recipeProviderScope.use());
 }

@@ -1,5 +1,4 @@
 import { Timestamp, type FieldMap, type Value } from '@pantrova/shared';
-import { defaultDocumentStore } from '../../../injection_container';
 import type {
   CollectionReference,
   DocumentStoreClient,
@@ -8,6 +7,7 @@ import type {
 } from '../../../platform/cloud/document_store';
 import type { FileStoreClient } from '../../../platform/cloud/file_store_client';
 import { debugPrint } from '../../../platform/debug/debug_log';
+import { scope } from '../../../core/scope';
 import { RecipeSuggestion } from '../../settings/models/recipe_suggestion';
 import { Favorite } from '../models/favorite';
 import { Recipe } from '../models/recipe';
@@ -26,17 +26,10 @@ export interface Stream<T> {
 export type ImageFile = Blob | Uint8Array;
 
 export interface FirebaseServiceOptions {
-  firestore?: DocumentStoreClient;
-  storage?: FileStoreClient;
+  firestore: DocumentStoreClient;
+  storage: FileStoreClient;
   /** Milliseconds since 1970 for photo names; the device's clock by default. */
   now?: () => number;
-}
-
-let defaultFileStore: (() => FileStoreClient) | undefined;
-
-/** Tells services made without a file store which one to upload to (done by the app's wiring). */
-export function setDefaultFileStore(get: () => FileStoreClient): void {
-  defaultFileStore = get;
 }
 
 const NAME_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789-_';
@@ -100,26 +93,17 @@ export class FirebaseService {
   private readonly reviews: CollectionReference;
   private readonly favorites: CollectionReference;
   private readonly suggestions: CollectionReference;
-  private readonly givenStorage: FileStoreClient | undefined;
+  private readonly storage: FileStoreClient;
   private readonly now: () => number;
 
-  constructor(options: FirebaseServiceOptions = {}) {
-    const firestore = options.firestore ?? defaultDocumentStore();
+  constructor(options: FirebaseServiceOptions) {
+    const { firestore } = options;
     this.recipes = firestore.collection('recipes');
     this.reviews = firestore.collection('reviews');
     this.favorites = firestore.collection('favorites');
     this.suggestions = firestore.collection('recipe_suggestions');
-    this.givenStorage = options.storage;
+    this.storage = options.storage;
     this.now = options.now ?? Date.now;
-  }
-
-  /** Taken when a photo is uploaded, so pages that never upload need no file store. */
-  private get storage(): FileStoreClient {
-    if (this.givenStorage) return this.givenStorage;
-    if (!defaultFileStore) {
-      throw new Error('No file store: the app wiring sets one with setDefaultFileStore');
-    }
-    return defaultFileStore();
   }
 
   // ---- favorites ----
@@ -211,7 +195,7 @@ export class FirebaseService {
    */
   async uploadRecipeImage(file: ImageFile): Promise<string> {
     const name = `${Math.floor(this.now())}-${randomSuffix()}`;
-    const storage = this.storage;
+    const { storage } = this;
     const data = file instanceof Uint8Array ? file : new Blob([file]);
     const uploaded = await storage.put(storage.ref('recipe_images').child(name), data);
     return storage.getDownloadURL(uploaded.ref);
@@ -228,3 +212,6 @@ export class FirebaseService {
     await this.suggestions.add(suggestion.toMap());
   }
 }
+
+/** The app's recipe store service, provided by the app root. */
+export const firebaseServiceScope = scope<FirebaseService>('FirebaseService');

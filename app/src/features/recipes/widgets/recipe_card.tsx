@@ -8,13 +8,12 @@ import TimerIcon from '@mui/icons-material/Timer';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
 import StarIcon from '@mui/icons-material/Star';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
-import { Services, sl } from '../../../injection_container';
 import { useTr } from '../../../shared/localization/localization_extension';
 import { heroStyle } from '../../../shared/widgets/hero';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import type { Recipe } from '../models/recipe';
 import type { Review } from '../models/review';
-import type { FirebaseService } from '../services/firebase_service';
+import { firebaseServiceScope, type FirebaseService } from '../services/firebase_service';
 import { averageRating, ratingText } from './recipe_list_filters';
 
 /** The shared-element tag of a recipe's picture, the same on every page that shows it. */
@@ -33,10 +32,7 @@ export class RatingReads {
   private readonly reads = new Map<string, Promise<RatingOutcome>>();
   private readonly settled = new Map<string, RatingOutcome>();
 
-  constructor(
-    private readonly service: () => Pick<FirebaseService, 'getReviewsForRecipe'> = () =>
-      sl.get(Services.firebaseService),
-  ) {}
+  constructor(private readonly service: Pick<FirebaseService, 'getReviewsForRecipe'>) {}
 
   /** The outcome of the recipe's read, once it has come. */
   known(recipeId: string): RatingOutcome | undefined {
@@ -48,7 +44,7 @@ export class RatingReads {
     let read = this.reads.get(recipeId);
     if (!read) {
       read = Promise.resolve()
-        .then(() => this.service().getReviewsForRecipe(recipeId))
+        .then(() => this.service.getReviewsForRecipe(recipeId))
         .then(
           (reviews: readonly Review[] | null | undefined) => ({
             average: averageRating(reviews ?? []),
@@ -83,8 +79,9 @@ export function RatingReadsScope(props: { reads: RatingReads; children: ReactNod
 function RatingLine(props: { recipeId: string }) {
   const tr = useTr();
   const shared = useContext(RatingReadsContext);
+  const service = firebaseServiceScope.use();
   // A card outside a list with shared reads reads for itself, once.
-  const [own] = useState(() => (shared ? null : new RatingReads()));
+  const [own] = useState(() => (shared ? null : new RatingReads(service)));
   const reads = shared ?? (own as RatingReads);
   const { recipeId } = props;
   const [outcome, setOutcome] = useState(() => reads.known(recipeId));

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { AppState } from '../../src/core/providers/app_state';
-import { localeOf } from '../../src/core/providers/locale_provider';
-import { RecipeProvider } from '../../src/features/recipes/providers/recipe_provider';
-import { IndexedDbBoxStore } from '../../src/platform/box_store/box_store';
-import { MemoryDocumentStore } from '../../src/platform/cloud/memory_document_store';
-import { MemoryPreferences } from '../../src/platform/preferences/preferences';
+import { AppState } from '../src/app_state';
+import { LocaleProvider, localeOf } from '../src/core/providers/locale_provider';
+import { ThemeProvider } from '../src/core/providers/theme_provider';
+import { RecipeProvider } from '../src/features/recipes/providers/recipe_provider';
+import { IndexedDbBoxStore } from '../src/platform/box_store/box_store';
+import { MemoryDocumentStore } from '../src/platform/cloud/memory_document_store';
+import { MemoryPreferences } from '../src/platform/preferences/preferences';
 
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
@@ -18,13 +19,20 @@ async function world(saved: { languageCode?: string }) {
   const preferences = new MemoryPreferences();
   if (saved.languageCode) await preferences.setString('languageCode', saved.languageCode);
   const made: string[] = [];
+  const unused = () => {
+    throw new Error('not used here');
+  };
   const state = new AppState({
     savedLanguageCode: saved.languageCode ?? 'en',
-    preferences,
+    makeLocaleProvider: () => new LocaleProvider(preferences),
+    makeThemeProvider: () => new ThemeProvider(preferences),
     makeRecipeProvider: (code) => {
       made.push(code);
-      return new RecipeProvider(code, { firestore: db, recipesBox: box });
+      return new RecipeProvider(code, { firestore: db, recipesBox: box, boxStoreName: 'memory' });
     },
+    makeAuthProvider: unused,
+    firebaseService: unused,
+    userService: unused,
   });
   return { state, made };
 }

@@ -1,0 +1,101 @@
+import type { ReactNode } from 'react';
+import { ProvideAll, provide, type ProvidedEntry } from './core/scope';
+import { localeProviderScope, type LocaleProvider } from './core/providers/locale_provider';
+import { themeProviderScope, type ThemeProvider } from './core/providers/theme_provider';
+import { userServiceScope, type UserService } from './core/services/user_service';
+import { authProviderScope, type AuthProvider } from './features/auth/providers/auth_provider';
+import {
+  recipeProviderScope,
+  type RecipeProvider,
+} from './features/recipes/providers/recipe_provider';
+import {
+  firebaseServiceScope,
+  type FirebaseService,
+} from './features/recipes/services/firebase_service';
+
+/** How the state objects and the services the pages use are made; given by the wiring. */
+export interface AppStateParts {
+  /** The language code start-up read from the preferences; the catalogue starts with it. */
+  savedLanguageCode: string;
+  makeLocaleProvider(): LocaleProvider;
+  makeThemeProvider(): ThemeProvider;
+  makeAuthProvider(): AuthProvider;
+  makeRecipeProvider(languageCode: string): RecipeProvider;
+  firebaseService(): FirebaseService;
+  userService(): UserService;
+}
+
+/**
+ * The app-wide state objects. Each is made the first time something reads it and then lives as
+ * long as the app. The catalogue follows the app's language: it is told every change of
+ * `LocaleProvider` through `setLanguage`.
+ */
+export class AppState {
+  private locale: LocaleProvider | undefined;
+  private theme: ThemeProvider | undefined;
+  private recipes: RecipeProvider | undefined;
+  private auth: AuthProvider | undefined;
+
+  constructor(private readonly parts: AppStateParts) {}
+
+  get savedLanguageCode(): string {
+    return this.parts.savedLanguageCode;
+  }
+
+  get localeProvider(): LocaleProvider {
+    this.locale ??= this.parts.makeLocaleProvider();
+    return this.locale;
+  }
+
+  get themeProvider(): ThemeProvider {
+    this.theme ??= this.parts.makeThemeProvider();
+    return this.theme;
+  }
+
+  get recipeProvider(): RecipeProvider {
+    if (!this.recipes) {
+      const recipes = this.parts.makeRecipeProvider(this.parts.savedLanguageCode);
+      this.recipes = recipes;
+      const locale = this.localeProvider;
+      locale.addListener(() => recipes.setLanguage(locale.languageCode));
+      // Until the saved language has been read, the locale's English is only its initial value:
+      // its load notifies, and the catalogue is told then.
+      if (locale.notifications > 0) recipes.setLanguage(locale.languageCode);
+    }
+    return this.recipes;
+  }
+
+  /** Sign-in and sign-up, and a notification at every sign-in and sign-out. */
+  get authProvider(): AuthProvider {
+    this.auth ??= this.parts.makeAuthProvider();
+    return this.auth;
+  }
+
+  get firebaseService(): FirebaseService {
+    return this.parts.firebaseService();
+  }
+
+  get userService(): UserService {
+    return this.parts.userService();
+  }
+
+  /** What the app root hands to every page below it, each made when first read. */
+  readonly provided: readonly ProvidedEntry[] = [
+    provide(authProviderScope, () => this.authProvider),
+    provide(localeProviderScope, () => this.localeProvider),
+    provide(themeProviderScope, () => this.themeProvider),
+    provide(recipeProviderScope, () => this.recipeProvider),
+    provide(firebaseServiceScope, () => this.firebaseService),
+    provide(userServiceScope, () => this.userService),
+  ];
+
+  /** Whether the catalogue has been made (it is made by the first page that reads it). */
+  get hasRecipeProvider(): boolean {
+    return this.recipes !== undefined;
+  }
+}
+
+/** Hands the state objects and services to every page below. */
+export function AppStateScope(props: { state: AppState; children?: ReactNode }) {
+  return <ProvideAll entries={props.state.provided}>{props.children}</ProvideAll>;
+}
