@@ -207,3 +207,160 @@ describe('query planning', () => {
     expect(ids(store, shape)).toEqual([b]);
   });
 });
+
+describe('kept answers', () => {
+  /** A store whose kept answers are bounded small; documents of "notes" are found by "k". */
+  function smallStore(bounds: { maxAnswers?: number; maxBytes?: number; maxAnswerBytes?: number }) {
+    return new DocumentStore({ path: ':memory:', keptAnswers: bounds });
+  }
+  const byK = (k: number, collection = 'notes'): QueryShape => ({
+    collection,
+    where: [{ field: 'k', value: k }],
+  });
+  // A kept answer comes back as the very same object; one asked afresh is a new one. Asking for
+  // an answer that is not kept keeps it (dropping the oldest), so each check asks for the
+  // answers expected to be kept first and for those expected to be gone last.
+  const isKept = (store: DocumentStore, shape: QueryShape) => {
+    const first = store.query(shape);
+    return store.query(shape) === first;
+  };
+  const keptSince = (store: DocumentStore, shape: QueryShape) => {
+    const before = store.query(shape);
+    return () => store.query(shape) === before;
+  };
+
+  it('keeps at most the number it may, dropping the oldest answers first', () => {
+    const store = smallStore({ maxAnswers: 3 });
+    const ids = [0, 1, 2, 3, 4].map((k) => store.add('notes', { k }));
+    const [zero, one, two] = [0, 1, 2].map((k) => keptSince(store, byK(k)));
+    expect([zero!(), one!(), two!()]).toEqual([true, true, true]);
+    expect(store.keptAnswers.answers).toBe(3);
+
+    // A fourth query drops the first only.
+    const three = keptSince(store, byK(3));
+    expect(store.keptAnswers.answers).toBe(3);
+    expect([one!(), two!(), three()]).toEqual([true, true, true]);
+    expect(zero!()).toBe(false); // asked again, so kept again in place of "one"
+    const zeroAgain = keptSince(store, byK(0));
+
+    // Queries of another collection count against the same bound.
+    store.add('others', { k: 0 });
+    const other = keptSince(store, byK(0, 'others'));
+    expect(store.keptAnswers.answers).toBe(3);
+    expect([three(), zeroAgain(), other()]).toEqual([true, true, true]);
+    expect([one!(), two!()]).toEqual([false, false]);
+
+    // Answers asked again after they were dropped are right.
+    for (const k of [0, 1, 2, 3, 4]) expect(store.query(byK(k)).map((d) => d.id)).toEqual([ids[k]]);
+    expect(store.keptAnswers.answers).toBe(3);
+    store.close();
+  });
+
+  it('keeps answers within the byte bound, and does not keep one larger than an answer may be', () => {
+    const pad = 'x'.repeat(1000);
+    // Each answer of one note is a little over 1000 bytes: three fit in 3500, four do not.
+    const store = smallStore({ maxBytes: 3500, maxAnswerBytes: 2500 });
+    const ids = [0, 1, 2, 3].map((k) => store.add('notes', { k, pad, group: k < 3 ? 'a' : 'b' }));
+    const [zero, one, two] = [0, 1, 2].map((k) => keptSince(store, byK(k)));
+    expect([zero!(), one!(), two!()]).toEqual([true, true, true]);
+    const { bytes } = store.keptAnswers;
+    expect(bytes).toBeGreaterThan(3000);
+    expect(bytes).toBeLessThanOrEqual(3500);
+
+    // An answer of three notes is over the bound of one answer: not kept, and nothing dropped.
+    const large: QueryShape = { collection: 'notes', where: [{ field: 'group', value: 'a' }] };
+    expect(isKept(store, large)).toBe(false);
+    expect(
+      store
+        .query(large)
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual(ids.slice(0, 3).sort());
+    expect(store.keptAnswers.bytes).toBe(bytes);
+    expect([zero!(), one!(), two!()]).toEqual([true, true, true]);
+
+    // A fourth answer of one note needs the room of the oldest.
+    const three = keptSince(store, byK(3));
+    expect(store.keptAnswers.bytes).toBeLessThanOrEqual(3500);
+    expect([one!(), two!(), three()]).toEqual([true, true, true]);
+    expect(zero!()).toBe(false);
+    expect(store.query(byK(0)).map((d) => d.id)).toEqual([ids[0]]);
+    expect(store.keptAnswers.bytes).toBeLessThanOrEqual(3500);
+    store.close();
+  });
+
+  it('keeps nothing larger than all it may keep, even when one answer may be larger', () => {
+    const store = smallStore({ maxBytes: 1500, maxAnswerBytes: 10_000 });
+    store.add('notes', { k: 1, pad: 'x'.repeat(500) });
+    const small = keptSince(store, byK(1));
+    store.add('others', { k: 1, pad: 'x'.repeat(2000) });
+    expect(isKept(store, byK(1, 'others'))).toBe(false);
+    expect(store.keptAnswers.bytes).toBeLessThanOrEqual(1500);
+    expect(small()).toBe(true);
+    store.close();
+  });
+
+  it("drops a collection's answers at a write to it, and only those", () => {
+    const store = smallStore({ maxAnswers: 10 });
+    const a = store.add('notes', { k: 1 });
+    const b = store.add('others', { k: 1 });
+    const notes = keptSince(store, byK(1));
+    const others = keptSince(store, byK(1, 'others'));
+    expect(store.keptAnswers.answers).toBe(2);
+
+    const c = store.add('notes', { k: 1 });
+    expect([notes(), others()]).toEqual([false, true]);
+    expect(
+      store
+        .query(byK(1))
+        .map((d) => d.id)
+        .sort(),
+    ).toEqual([a, c].sort());
+    expect(store.query(byK(1, 'others')).map((d) => d.id)).toEqual([b]);
+
+    const again = keptSince(store, byK(1));
+    store.update('notes', a, { k: 2 });
+    expect(again()).toBe(false);
+    expect(store.query(byK(1)).map((d) => d.id)).toEqual([c]);
+    const afterUpdate = keptSince(store, byK(1));
+    store.delete('notes', c);
+    expect(afterUpdate()).toBe(false);
+    expect(store.query(byK(1)).map((d) => d.id)).toEqual([]);
+    store.close();
+  });
+
+  it('stays right and keeps its counts through evictions and writes mixed together', () => {
+    const bounds = { maxAnswers: 4, maxBytes: 2000 };
+    const store = smallStore(bounds);
+    // Expected answers, kept by hand beside the store: note k of each collection.
+    const expected = new Map<string, string[]>();
+    const name = (c: string, k: number) => `${c}/${k}`;
+    const collections = ['notes', 'others', 'more'];
+    for (const c of collections) {
+      for (let k = 0; k < 6; k++) {
+        expected.set(name(c, k), [store.add(c, { k, pad: 'y'.repeat(100 + 50 * k) })]);
+      }
+    }
+    for (let round = 0; round < 60; round++) {
+      const c = collections[round % 3]!;
+      const k = (round * 7) % 6;
+      const answer = store.query(byK(k, c)).map((d) => d.id);
+      expect(answer, `round ${round}: ${name(c, k)}`).toEqual(expected.get(name(c, k)));
+      if (round % 5 === 4) {
+        // A new note of the same k joins that answer.
+        const id = store.add(c, { k, pad: 'z' });
+        expected.set(name(c, k), [...expected.get(name(c, k))!, id].sort());
+      }
+      const { answers, bytes } = store.keptAnswers;
+      expect(answers).toBeGreaterThanOrEqual(0);
+      expect(answers).toBeLessThanOrEqual(bounds.maxAnswers);
+      expect(bytes).toBeGreaterThanOrEqual(0);
+      expect(bytes).toBeLessThanOrEqual(bounds.maxBytes);
+    }
+    // A write to each collection drops every answer: nothing may be left over in the counts.
+    expect(store.keptAnswers.answers).toBeGreaterThan(0);
+    for (const c of collections) store.add(c, { k: -1 });
+    expect(store.keptAnswers).toEqual({ answers: 0, bytes: 0 });
+    store.close();
+  });
+});

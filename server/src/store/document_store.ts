@@ -51,6 +51,8 @@ export interface DocumentStoreOptions {
   indexes?: IndexDefinition[];
   /** Told once per query shape that has no composite index and is answered by scanning one. */
   onSlowQuery?: (message: string) => void;
+  /** Bounds of the kept answers: how many, their bytes, the bytes of one (tests make them small). */
+  keptAnswers?: { maxAnswers?: number; maxBytes?: number; maxAnswerBytes?: number };
 }
 
 const ID_BYTES = 15; // 20 characters of base64url
@@ -66,6 +68,10 @@ function indexName(collection: string, fields: readonly string[]): string {
   return collection + '\u0000' + fields.join('\u0000');
 }
 
+function keptName(collection: string, queryKey: string): string {
+  return collection + '\u0000' + queryKey;
+}
+
 /**
  * Collections of documents in SQLite. Each document is one row holding its fields' wire JSON;
  * every index (one per top-level field, plus the declared composite ones) is a range of rows in
@@ -78,11 +84,14 @@ export class DocumentStore {
   private readonly byCollection = new Map<string, Index[]>();
   private readonly listeners = new Set<ChangeListener>();
   private readonly slowShapesTold = new Set<string>();
-  /** Kept answers by collection, then by query, oldest collection first. */
+  /** Kept answers by collection, then by query. */
   private readonly answers = new Map<string, Map<string, readonly RawDocument[]>>();
+  /** The collection of each kept answer, by collection and query key, oldest first. */
+  private readonly keptOrder = new Map<string, string>();
   private readonly keptSizes = new WeakMap<readonly RawDocument[], number>();
   private keptCount = 0;
   private keptBytes = 0;
+  private readonly keptBounds: { maxAnswers: number; maxBytes: number; maxAnswerBytes: number };
   private readonly onSlowQuery: (message: string) => void;
 
   private readonly stmt: ReturnType<DocumentStore['prepare']>;
@@ -90,6 +99,11 @@ export class DocumentStore {
   constructor(options: DocumentStoreOptions) {
     this.db = new Database(options.path);
     this.onSlowQuery = options.onSlowQuery ?? (() => {});
+    this.keptBounds = {
+      maxAnswers: options.keptAnswers?.maxAnswers ?? MAX_KEPT_ANSWERS,
+      maxBytes: options.keptAnswers?.maxBytes ?? MAX_KEPT_BYTES,
+      maxAnswerBytes: options.keptAnswers?.maxAnswerBytes ?? MAX_KEPT_ANSWER_BYTES,
+    };
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -264,32 +278,52 @@ export class DocumentStore {
     return answer;
   }
 
+  /** How many answers are kept, and their bytes. */
+  get keptAnswers(): { answers: number; bytes: number } {
+    return { answers: this.keptCount, bytes: this.keptBytes };
+  }
+
   /**
    * Keeps recent answers until the next write to their collection, so repeated queries (the
    * first page every visitor asks for, the pages live queries re-answer) skip SQLite. Bounded in
-   * number and bytes; a very large answer is not kept.
+   * number and bytes, the oldest going first; a very large answer is not kept.
    */
   private keepAnswer(collection: string, key: string, answer: readonly RawDocument[]): void {
+    const bounds = this.keptBounds;
     let bytes = 0;
     for (const d of answer) bytes += d.raw.length + d.id.length;
-    if (bytes > MAX_KEPT_ANSWER_BYTES) return;
-    while (this.keptCount >= MAX_KEPT_ANSWERS || this.keptBytes + bytes > MAX_KEPT_BYTES) {
-      const oldest = this.answers.keys().next().value;
+    if (bytes > bounds.maxAnswerBytes || bytes > bounds.maxBytes) return;
+    while (this.keptCount >= bounds.maxAnswers || this.keptBytes + bytes > bounds.maxBytes) {
+      const oldest = this.keptOrder.entries().next().value;
       if (oldest === undefined) break;
-      this.forgetAnswers(oldest);
+      this.forgetAnswer(oldest[1], oldest[0]);
     }
     let map = this.answers.get(collection);
     if (!map) this.answers.set(collection, (map = new Map()));
     map.set(key, answer);
+    this.keptOrder.set(keptName(collection, key), collection);
     this.keptSizes.set(answer, bytes);
     this.keptCount++;
     this.keptBytes += bytes;
   }
 
+  private forgetAnswer(collection: string, name: string): void {
+    this.keptOrder.delete(name);
+    const map = this.answers.get(collection);
+    const key = name.slice(collection.length + 1);
+    const answer = map?.get(key);
+    if (!map || !answer) return;
+    map.delete(key);
+    if (map.size === 0) this.answers.delete(collection);
+    this.keptBytes -= this.keptSizes.get(answer) ?? 0;
+    this.keptCount--;
+  }
+
   private forgetAnswers(collection: string): void {
     const map = this.answers.get(collection);
     if (!map) return;
-    for (const answer of map.values()) {
+    for (const [key, answer] of map) {
+      this.keptOrder.delete(keptName(collection, key));
       this.keptBytes -= this.keptSizes.get(answer) ?? 0;
       this.keptCount--;
     }
