@@ -50,8 +50,6 @@ export class IndexedDbDeviceCache implements DeviceCache {
   private readonly maxQueries: number;
   private readonly maxDocuments: number;
   private opened: Promise<IDBPDatabase<CacheSchema>> | undefined;
-  /** Orders entries stored within the same millisecond. */
-  private tick = 0;
 
   constructor(options: IndexedDbDeviceCacheOptions = {}) {
     this.name = options.name ?? 'pantrova-cache';
@@ -84,8 +82,13 @@ export class IndexedDbDeviceCache implements DeviceCache {
     return opened;
   }
 
-  private stamp(): number {
-    return Date.now() * 1000 + (this.tick = (this.tick + 1) % 1000);
+  /**
+   * The order of an entry stored now, given the newest entry of its store: after every entry
+   * already stored, also within one millisecond and when the device's clock has been set back,
+   * so the newest never goes first.
+   */
+  private async stamp(newest: Promise<{ key: number } | null>): Promise<number> {
+    return Math.max(Date.now() * 1000, ((await newest)?.key ?? 0) + 1);
   }
 
   async getQuery(key: string): Promise<WireDocument[] | undefined> {
@@ -95,7 +98,8 @@ export class IndexedDbDeviceCache implements DeviceCache {
   async putQuery(key: string, docs: readonly WireDocument[]): Promise<void> {
     const db = await this.db();
     const tx = db.transaction('queries', 'readwrite');
-    await tx.store.put({ key, docs: [...docs], at: this.stamp() });
+    const at = await this.stamp(tx.store.index('at').openKeyCursor(null, 'prev'));
+    await tx.store.put({ key, docs: [...docs], at });
     const excess = (await tx.store.count()) - this.maxQueries;
     if (excess > 0) {
       for (const old of await tx.store.index('at').getAllKeys(null, excess)) {
@@ -113,7 +117,8 @@ export class IndexedDbDeviceCache implements DeviceCache {
   async putDocument(collection: string, id: string, data: WireFields | null): Promise<void> {
     const db = await this.db();
     const tx = db.transaction('documents', 'readwrite');
-    await tx.store.put({ collection, id, data, at: this.stamp() });
+    const at = await this.stamp(tx.store.index('at').openKeyCursor(null, 'prev'));
+    await tx.store.put({ collection, id, data, at });
     const excess = (await tx.store.count()) - this.maxDocuments;
     if (excess > 0) {
       for (const old of await tx.store.index('at').getAllKeys(null, excess)) {
