@@ -1,10 +1,21 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import type { SessionResponse } from '@pantrova/shared';
-import { appRules } from '../src/rules/access_rules';
+import { StoreError, type FieldMap, type SessionResponse } from '@pantrova/shared';
+import type { WriteContext } from '../src/rules/access_checks';
+import { APP_COLLECTIONS, appRules, type RuleSet } from '../src/rules/access_rules';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
-import { itFollowsTheMatrix, make, ownedOnly, ts, type Role } from './helpers/access_matrix';
+import {
+  ROLES,
+  cells,
+  change,
+  itFollowsTheMatrix,
+  make,
+  missingId,
+  ownedOnly,
+  ts,
+  type Role,
+} from './helpers/access_matrix';
 
 let srv: RunningServer;
 const sessions: Partial<Record<Role, SessionResponse>> = {};
@@ -119,6 +130,17 @@ describe('access rules', () => {
       'admin',
       { op: 'query', query: { collection: 'secrets' } },
     ],
+    // Names every object has must not be taken for declared collections.
+    [
+      'a collection named "constructor"',
+      'admin',
+      { op: 'query', query: { collection: 'constructor' } },
+    ],
+    [
+      'a write to a collection named "toString"',
+      'admin',
+      { op: 'add', collection: 'toString', data: {} },
+    ],
   ])('refuses %s', async (_name, role, body) => {
     const res = await call(role, JSON.parse(JSON.stringify(body).replace('$me', uid(role))));
     expect(res.status).toBe(403);
@@ -152,6 +174,96 @@ describe('access rules', () => {
         })
       ).status,
     ).toBe(200);
+  });
+
+  it.each(cells.filter((cell) => cell[3] === 'H'))(
+    '%s: a %s by %s answers word for word as for a missing document',
+    async (collection, op, role) => {
+      const answer = async (id: string) => {
+        const res = await call(
+          role,
+          op === 'read'
+            ? { op: 'get', collection, id }
+            : { op: 'update', collection, id, data: change[collection] },
+        );
+        return { status: res.status, body: JSON.stringify(res.body).replaceAll(id, '<id>') };
+      };
+      const id = srv.server.store.add(collection, make[collection]!(uid('user')) as never);
+      expect(await answer(id)).toEqual(await answer(missingId()));
+    },
+  );
+
+  // Deleting nothing succeeds for whoever may delete some document of the collection, so the
+  // answer for a missing document says nothing about documents of others.
+  const deletesSome: Record<string, Role[]> = {
+    recipes: ['admin'],
+    reviews: [],
+    favorites: ['user', 'other', 'admin'],
+    meal_plan: ['user', 'other', 'admin'],
+    recipe_suggestions: [],
+    secrets: [],
+  };
+  it.each(
+    Object.entries(deletesSome).flatMap(([collection, roles]) =>
+      ROLES.map((role) => [collection, role, roles.includes(role)] as const),
+    ),
+  )('deleting a missing %s document as %s succeeds = %s', async (collection, role, succeeds) => {
+    const res = await call(role, { op: 'delete', collection, id: missingId() });
+    if (succeeds) expect(res.status).toBe(200);
+    else expect(res.body.error.code).toBe('permission-denied');
+  });
+
+  // Planted check that no collection's query rule and read rule disagree: for every caller and
+  // document, a query filtered to that document runs exactly when the document may be read.
+  const owners = ['user', 'other', 'guest', 'nobody'] as const;
+  const agreement = Object.keys(APP_COLLECTIONS).flatMap((collection) =>
+    ROLES.flatMap((role) => owners.map((owner) => [collection, role, owner] as const)),
+  );
+  it.each(agreement)(
+    '%s: read and query agree for %s on a document of %s',
+    async (collection, role, owner) => {
+      expect(make[collection], `no test document for "${collection}"`).toBeDefined();
+      const fields: Record<string, unknown> = make[collection]!(
+        owner === 'guest' ? 'guest' : uid(owner === 'nobody' ? 'guest' : owner),
+      );
+      if (owner === 'nobody') delete fields.userId;
+      const id = srv.server.store.add(collection, fields as never);
+      const where = Object.entries(fields).filter(([, v]) => typeof v !== 'object');
+      const read = await call(role, { op: 'get', collection, id });
+      expect(read.status).toBe(200);
+      const query = await call(role, { op: 'query', query: { collection, where } });
+      expect(query.status === 200).toBe(read.body.exists);
+      if (query.status === 200) {
+        expect(query.body.docs.map((d: { id: string }) => d.id)).toContain(id);
+      } else {
+        expect(query.body.error.code).toBe('permission-denied');
+      }
+    },
+  );
+
+  // The one-review check is declared for reviews alone: the same document twice from the same
+  // caller is refused there and stored twice everywhere else.
+  it.each<[string, Role, boolean]>([
+    ['recipes', 'admin', true],
+    ['reviews', 'user', false],
+    ['favorites', 'user', true],
+    ['meal_plan', 'user', true],
+    ['recipe_suggestions', 'user', true],
+  ])('a second equal %s document from %s is stored = %s', async (collection, role, twice) => {
+    const data = make[collection]!(uid(role));
+    const same = Object.entries(data).filter(([, v]) => typeof v !== 'object');
+    const count = () =>
+      srv.server.store.query({
+        collection,
+        where: same.map(([field, value]) => ({ field, value: value as never })),
+      }).length;
+    const before = count();
+    const add = () => call(role, { op: 'add', collection, data });
+    expect((await add()).status).toBe(200);
+    const second = await add();
+    if (twice) expect(second.status).toBe(200);
+    else expect(second.body.error.code).toBe('permission-denied');
+    expect(count() - before).toBe(twice ? 2 : 1);
   });
 
   it('keeps the owner of a meal plan fixed', async () => {
@@ -214,5 +326,121 @@ describe('access rules', () => {
     });
     expect(await next()).toEqual({ type: 'auth', uid: null });
     ws.close();
+  });
+});
+
+describe('write hooks', () => {
+  // A collection whose hooks write down each call in "hook_log", in the write's transaction; an
+  // "after" hook refuses a document marked "fail", which must undo the write and the log lines.
+  let hooked: RunningServer;
+  let seq = 0;
+  const noted =
+    (event: string) =>
+    (w: WriteContext, ...args: unknown[]) => {
+      const doc = args.findLast((a): a is FieldMap => typeof a === 'object' && a !== null);
+      w.store.add('hook_log', { event, n: (doc?.n as number | undefined) ?? null, seq: ++seq });
+    };
+  const failing =
+    (event: string) => (w: WriteContext, id: string, doc: FieldMap, after?: FieldMap) => {
+      noted(event)(w, id, after ?? doc);
+      if ((after ?? doc).fail === true) throw new StoreError('invalid-argument', 'refused by hook');
+    };
+  const rules: RuleSet = {
+    collection: (name) =>
+      name === 'notes'
+        ? {
+            read: 'anyone',
+            create: 'anyone',
+            update: 'anyone',
+            delete: { author: 'userId' },
+            hooks: {
+              beforeCreate: [noted('beforeCreate'), (_w, data) => ({ ...data, stamped: true })],
+              afterCreate: [failing('afterCreate')],
+              beforeUpdate: [noted('beforeUpdate')],
+              afterUpdate: [failing('afterUpdate')],
+              beforeDelete: [noted('beforeDelete')],
+              afterDelete: [failing('afterDelete')],
+            },
+          }
+        : name === 'plain'
+          ? { read: 'anyone', create: 'anyone', update: 'anyone', delete: 'anyone' }
+          : undefined,
+    folder: () => undefined,
+  };
+  beforeAll(async () => {
+    hooked = await startTestServer({ rules });
+  });
+  afterAll(() => hooked.dispose());
+
+  const log = () =>
+    hooked.server.store
+      .query({ collection: 'hook_log', where: [] })
+      .map((d) => JSON.parse(d.raw) as { event: string; n: number | null; seq: number })
+      .sort((a, b) => a.seq - b.seq)
+      .map((e) => `${e.event} ${e.n}`);
+  const clearLog = () => {
+    for (const d of hooked.server.store.query({ collection: 'hook_log', where: [] })) {
+      hooked.server.store.delete('hook_log', d.id);
+    }
+  };
+  const send = (body: unknown) => storeCall(hooked.url, body);
+
+  it('run before and after each write of their collection, and no other', async () => {
+    clearLog();
+    const add = await send({ op: 'add', collection: 'notes', data: { n: 1 } });
+    expect(add.status).toBe(200);
+    const id = add.body.id as string;
+    expect(hooked.server.store.get('notes', id)).toEqual({ n: 1, stamped: true });
+    expect((await send({ op: 'update', collection: 'notes', id, data: { n: 2 } })).status).toBe(
+      200,
+    );
+    const third = await send({ op: 'add', collection: 'notes', data: { n: 3, userId: 'guest' } });
+    expect((await send({ op: 'delete', collection: 'notes', id: third.body.id })).status).toBe(200);
+    const plain = await send({ op: 'add', collection: 'plain', data: { n: 9 } });
+    await send({ op: 'update', collection: 'plain', id: plain.body.id, data: { n: 9 } });
+    await send({ op: 'delete', collection: 'plain', id: plain.body.id });
+    expect(log()).toEqual([
+      'beforeCreate 1',
+      'afterCreate 1',
+      'beforeUpdate 2',
+      'afterUpdate 2',
+      'beforeCreate 3',
+      'afterCreate 3',
+      'beforeDelete 3',
+      'afterDelete 3',
+    ]);
+  });
+
+  it('do not run for a write the rules refuse', async () => {
+    clearLog();
+    const id = hooked.server.store.add('notes', { n: 4, userId: 'someone' });
+    const res = await send({ op: 'delete', collection: 'notes', id });
+    expect(res.body.error.code).toBe('permission-denied');
+    expect(log()).toEqual([]);
+    expect(hooked.server.store.get('notes', id)).toEqual({ n: 4, userId: 'someone' });
+  });
+
+  it.each<[string, FieldMap, (id: string) => unknown]>([
+    ['a create', {}, () => ({ op: 'add', collection: 'notes', data: { n: 5, fail: true } })],
+    [
+      'an update',
+      { n: 5, userId: 'guest' },
+      (id) => ({ op: 'update', collection: 'notes', id, data: { n: 6, fail: true } }),
+    ],
+    [
+      'a delete',
+      { n: 5, userId: 'guest', fail: true },
+      (id) => ({ op: 'delete', collection: 'notes', id }),
+    ],
+  ])("refusing %s undoes the write and the hooks' own writes", async (_name, seed, body) => {
+    const id = hooked.server.store.add('notes', seed);
+    const notes = () => hooked.server.store.query({ collection: 'notes', where: [] }).length;
+    const notesBefore = notes();
+    clearLog();
+    const res = await send(body(id));
+    expect(res.body.error).toEqual({ code: 'invalid-argument', message: 'refused by hook' });
+    expect(log()).toEqual([]);
+    expect(hooked.server.store.get('notes', id)).toEqual(seed);
+    expect(notes()).toBe(notesBefore);
   });
 });

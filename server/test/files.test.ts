@@ -117,9 +117,12 @@ describe('file store', () => {
     ['a cook writing a recipe photo', 'recipe_images/2', 'cook'],
     ["a cook writing someone else's profile photo", 'profile_images/someone.jpg', 'cook'],
     ['an administrator writing a profile photo of another', 'profile_images/someone.jpg', 'admin'],
+    ['a cook writing a profile photo of another kind', 'profile_images/$me.png', 'cook'],
+    ['an administrator writing to a folder the app does not have', 'secrets/1', 'admin'],
+    ['an administrator writing to a folder named "constructor"', 'constructor/1', 'admin'],
   ])('refuses %s', async (_n, path, who) => {
     const token = who === 'cook' ? cook.idToken : who === 'admin' ? admin.idToken : undefined;
-    const res = await upload(path, PNG, token);
+    const res = await upload(path.replace('$me', cook.user.uid), PNG, token);
     expect(res.status).toBe(403);
     expect(res.body.error.code).toBe('permission-denied');
   });

@@ -30,12 +30,12 @@ const review = (s: SessionResponse, recipeId: string, value: number) =>
       timestamp: '2026-12-20T10:00:00.000',
     },
   });
-const addRecipe = async (title: string) =>
+const addRecipe = async (title: string, cuisine = 'Thai') =>
   (
     await as(admin, {
       op: 'add',
       collection: 'recipes',
-      data: { title, language: 'en', cuisine: 'Thai' },
+      data: { title, language: 'en', cuisine },
     })
   ).body.id as string;
 
@@ -73,6 +73,48 @@ describe('recipe ratings kept by the server', () => {
       'Tom Yum',
     ]);
     expect(rating(none)).toBe(0);
+  });
+
+  it('change only with a new review, whatever else names the recipe', async () => {
+    const id = await addRecipe('Larb', 'Lao');
+    await review(cooks[0]!, id, 3);
+    const cook = cooks[0]!;
+    const uid = cook.user.uid;
+    const writes: unknown[] = [
+      { op: 'add', collection: 'favorites', data: { userId: uid, recipeId: id, timestamp: 't' } },
+      {
+        op: 'add',
+        collection: 'meal_plan',
+        data: { userId: uid, title: 'Week', dailyRecipes: { monday: [id] } },
+      },
+      { op: 'add', collection: 'recipe_suggestions', data: { title: id, userId: uid } },
+    ];
+    for (const body of writes) expect((await as(cook, body)).status).toBe(200);
+    const edit = await as(admin, {
+      op: 'update',
+      collection: 'recipes',
+      id,
+      data: { title: 'Laab' },
+    });
+    expect(edit.status).toBe(200);
+    expect(srv.server.store.get('recipes', id)).toMatchObject({ title: 'Laab', rating: 3 });
+    await review(cooks[1]!, id, 5);
+    expect(rating(id)).toBe(4);
+  });
+
+  it('are not made for a reviewed recipe that is not in the catalogue', async () => {
+    const res = await review(cooks[2]!, 'noSuchRecipe', 4);
+    expect(res.status).toBe(200);
+    expect(srv.server.store.get('recipes', 'noSuchRecipe')).toBeUndefined();
+  });
+
+  it('count one review of reviews sent by one cook at the same time', async () => {
+    const id = await addRecipe('Khao Soi', 'Lao');
+    const answers = await Promise.all([1, 2, 3, 4, 5].map((value) => review(cooks[0]!, id, value)));
+    const stored = answers.flatMap((res, i) => (res.status === 200 ? [i + 1] : []));
+    expect(stored).toHaveLength(1);
+    expect(answers.filter((res) => res.body.error?.code === 'permission-denied')).toHaveLength(4);
+    expect(rating(id)).toBe(stored[0]);
   });
 
   it('cannot be written by the app', async () => {
