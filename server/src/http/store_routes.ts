@@ -54,6 +54,7 @@ export function registerStoreRoutes(
       case 'get': {
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
+        // A document the caller may not read answers as a missing one, word for word.
         const raw = store.getRaw(caller, collection, id);
         const idJson = JSON.stringify(id);
         return raw === undefined
