@@ -10,19 +10,22 @@ export interface Scope<T> {
   readonly name: string;
   Provide(props: { get: () => T; children?: ReactNode }): ReactNode;
   use(): T;
+  /** The way to get the value, for a component that needs it only in some cases. */
+  useGetter(): () => T;
 }
 
 export function scope<T>(name: string): Scope<T> {
   const Context = createContext<(() => T) | null>(null);
   Context.displayName = name;
+  const missing = (): T => {
+    throw new Error(`${name} is read outside the app root that provides it`);
+  };
+  const useGetter = () => useContext(Context) ?? missing;
   return {
     name,
     Provide: (props) => <Context.Provider value={props.get}>{props.children}</Context.Provider>,
-    use() {
-      const get = useContext(Context);
-      if (!get) throw new Error(`${name} is read outside the app root that provides it`);
-      return get();
-    },
+    use: () => useGetter()(),
+    useGetter,
   };
 }
 

@@ -79,9 +79,9 @@ export function RatingReadsScope(props: { reads: RatingReads; children: ReactNod
 function RatingLine(props: { recipeId: string }) {
   const tr = useTr();
   const shared = useContext(RatingReadsContext);
-  const service = firebaseServiceScope.use();
+  const service = firebaseServiceScope.useGetter();
   // A card outside a list with shared reads reads for itself, once.
-  const [own] = useState(() => (shared ? null : new RatingReads(service)));
+  const [own] = useState(() => (shared ? null : new RatingReads(service())));
   const reads = shared ?? (own as RatingReads);
   const { recipeId } = props;
   const [outcome, setOutcome] = useState(() => reads.known(recipeId));
