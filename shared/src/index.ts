@@ -4,3 +4,6 @@ export * from './wire_values';
 export * from './query';
 export * from './protocol';
 export * from './accounts';
+export * from './date_time';
+export * from './records';
+export * from './cuisines';

@@ -1,35 +1,60 @@
-import { Timestamp, invalid, isFieldMap, type FieldMap, type Value } from '@pantrova/shared';
+import {
+  Timestamp,
+  invalid,
+  isFieldMap,
+  type FieldMap,
+  type FieldSpec,
+  type RecordFields,
+  type Value,
+} from '@pantrova/shared';
 
-/** A check of one field's value; null is accepted wherever the records read it as "missing". */
-export type KindCheck = (value: Value) => boolean;
+/** The fields a collection's documents may hold: one of the shared record tables. */
+export type Schema = RecordFields;
 
-export const text: KindCheck = (v) => typeof v === 'string';
-export const wholeNumber: KindCheck = (v) => typeof v === 'number' && Number.isSafeInteger(v);
-export const number: KindCheck = (v) => typeof v === 'number' && Number.isFinite(v);
-export const boolean: KindCheck = (v) => typeof v === 'boolean';
-export const dateTime: KindCheck = (v) => typeof v === 'string' || v instanceof Timestamp;
-export const listOf =
-  (each: KindCheck): KindCheck =>
-  (v) =>
-    Array.isArray(v) && v.every(each);
-export const mapOf =
-  (each: KindCheck): KindCheck =>
-  (v) =>
-    isFieldMap(v) && Object.values(v).every(each);
-export const record =
-  (fields: Record<string, KindCheck>): KindCheck =>
-  (v) =>
-    isFieldMap(v) &&
-    Object.entries(v).every(([k, x]) => Object.hasOwn(fields, k) && (x === null || fields[k]!(x)));
+function isTextList(v: Value): boolean {
+  return Array.isArray(v) && v.every((x) => typeof x === 'string');
+}
 
-export type Schema = Record<string, KindCheck>;
+/**
+ * The value is of the field's kind. Stricter than the app's reading in one way only: a write is
+ * never a fallback, so every present value must fit (a date-time field holding a number is
+ * refused here though the app would read it as none). Texts of date fields are not parsed.
+ */
+function fits(spec: FieldSpec, v: Value): boolean {
+  switch (spec.kind) {
+    case 'text':
+    case 'isoText':
+      return typeof v === 'string';
+    case 'wholeNumber':
+      return typeof v === 'number' && Number.isSafeInteger(v);
+    case 'realNumber':
+      return typeof v === 'number' && Number.isFinite(v);
+    case 'boolean':
+      return typeof v === 'boolean';
+    case 'dateTime':
+      return typeof v === 'string' || v instanceof Timestamp;
+    case 'textList':
+      return isTextList(v);
+    case 'textListMap':
+      return isFieldMap(v) && Object.values(v).every(isTextList);
+    case 'record':
+      return isFieldMap(v) && Object.entries(v).every(([k, x]) => fitsField(spec.fields, k, x));
+  }
+}
+
+/** A field the record has, null (missing: every field may be left out) or of its kind. */
+function fitsField(fields: RecordFields, name: string, v: Value): boolean {
+  const spec = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  return spec !== undefined && (v === null || fits(spec, v));
+}
 
 /** Refuses fields a record does not have and values of the wrong kind. */
 export function checkSchema(collection: string, schema: Schema, data: FieldMap): void {
   for (const [field, value] of Object.entries(data)) {
-    const check = schema[field];
-    if (!check) throw invalid(`"${collection}" documents have no field "${field}"`);
-    if (value !== null && !check(value)) {
+    if (!Object.hasOwn(schema, field)) {
+      throw invalid(`"${collection}" documents have no field "${field}"`);
+    }
+    if (!fitsField(schema, field, value)) {
       throw invalid(`"${field}" of a "${collection}" document has the wrong kind of value`);
     }
   }

@@ -1,24 +1,5 @@
-import type { FieldMap } from '@pantrova/shared';
+import { RECIPE_CUISINES, type FieldMap } from '@pantrova/shared';
 
-/** The catalogue's cuisine keys (without "All"). */
-export const CUISINE_KEYS = [
-  'American',
-  'Arabic',
-  'Asian',
-  'Belgian',
-  'British',
-  'Canadian',
-  'Chinese',
-  'French',
-  'Greek',
-  'Indian',
-  'International',
-  'Italian',
-  'Japanese',
-  'Mediterranean',
-  'Mexican',
-  'Thai',
-];
 const WORDS_EN = [
   'Lemon',
   'Garlic',
@@ -103,7 +84,7 @@ export function syntheticRecipes(count: number, seed = 1): FieldMap[] {
       steps_array: steps,
       imageUrl: null,
       language: arabic ? 'ar' : 'en',
-      cuisine: random() < 0.35 ? 'Arabic' : pick(random, CUISINE_KEYS),
+      cuisine: random() < 0.35 ? 'Arabic' : pick(random, RECIPE_CUISINES),
       isSweet: random() < 0.15,
       nutrition:
         random() < 0.1

@@ -1,15 +1,17 @@
-import type { FieldMap } from '@pantrova/shared';
-import type { LocalDateTime } from './date_time';
+import {
+  FAVORITE_FIELDS,
+  readRecord,
+  writeRecord,
+  type FieldMap,
+  type LocalDateTime,
+  type RecordValues,
+} from '@pantrova/shared';
 import type { RecipeMap } from './recipe';
-import { readText, readTimestamp } from './review';
 
-export interface FavoriteFields {
+export type FavoriteFields = {
   /** The document id; ignored when the favorite is added. */
   id: string;
-  userId: string;
-  recipeId: string;
-  timestamp: LocalDateTime;
-}
+} & RecordValues<typeof FAVORITE_FIELDS>;
 
 /** A user's bookmark of a recipe: a document of "favorites". A plain value, never changed. */
 export class Favorite {
@@ -32,20 +34,11 @@ export class Favorite {
 
   /** Reads a document: its id and its fields. A missing or malformed "timestamp" fails. */
   static fromMap(id: string, map: RecipeMap): Favorite {
-    return new Favorite({
-      id,
-      userId: readText(map, 'userId'),
-      recipeId: readText(map, 'recipeId'),
-      timestamp: readTimestamp(map),
-    });
+    return new Favorite({ id, ...readRecord(FAVORITE_FIELDS, map) });
   }
 
   /** The three document fields in their fixed order; the id is the document's own. */
   toMap(): FieldMap {
-    return {
-      userId: this.userId,
-      recipeId: this.recipeId,
-      timestamp: this.timestamp.toIso8601String(),
-    };
+    return writeRecord(FAVORITE_FIELDS, this);
   }
 }

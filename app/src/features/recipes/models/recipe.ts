@@ -1,76 +1,15 @@
-import { Timestamp, isFieldMap, type FieldMap } from '@pantrova/shared';
-import { LocalDateTime } from './date_time';
+import {
+  NUTRITION_FIELDS,
+  RECIPE_FIELDS,
+  readRecord,
+  writeRecord,
+  type FieldMap,
+  type LocalDateTime,
+  type UncheckedFields,
+} from '@pantrova/shared';
 
 /** A field map as read from a document or a cache box entry. */
-export type RecipeMap = Readonly<Record<string, unknown>>;
-
-function describe(value: unknown): string {
-  if (Array.isArray(value)) return 'a list';
-  if (value instanceof Timestamp) return 'a timestamp';
-  if (typeof value === 'object' && value !== null) return 'a map';
-  return `${typeof value} ${JSON.stringify(value)}`;
-}
-
-function refuse(field: string, expected: string, value: unknown): never {
-  throw new TypeError(`"${field}" must be ${expected}, not ${describe(value)}`);
-}
-
-/** Absent and null are both missing. */
-function present(map: RecipeMap, field: string): unknown {
-  const value = Object.hasOwn(map, field) ? map[field] : undefined;
-  return value === null ? undefined : value;
-}
-
-function text(map: RecipeMap, field: string, fallback: string): string {
-  const value = present(map, field);
-  if (value === undefined) return fallback;
-  if (typeof value !== 'string') refuse(field, 'text', value);
-  return value;
-}
-
-function optionalText(map: RecipeMap, field: string): string | null {
-  const value = present(map, field);
-  if (value === undefined) return null;
-  if (typeof value !== 'string') refuse(field, 'text', value);
-  return value;
-}
-
-function textList(map: RecipeMap, field: string): readonly string[] | null {
-  const value = present(map, field);
-  if (value === undefined) return null;
-  if (!Array.isArray(value)) refuse(field, 'a list of texts', value);
-  return Object.freeze(
-    value.map((element: unknown, i) => {
-      if (typeof element !== 'string') refuse(`${field}[${i}]`, 'text', element);
-      return element;
-    }),
-  );
-}
-
-function bool(map: RecipeMap, field: string): boolean {
-  const value = present(map, field);
-  if (value === undefined) return false;
-  if (typeof value !== 'boolean') refuse(field, 'a boolean', value);
-  return value;
-}
-
-/** Whole numbers only: 20.5 and "20" are refused (the store cannot tell 20 from 20.0 here). */
-function wholeNumber(map: RecipeMap, field: string): number {
-  const value = present(map, field);
-  if (value === undefined) return 0;
-  if (typeof value !== 'number' || !Number.isSafeInteger(value)) {
-    refuse(field, 'a whole number', value);
-  }
-  return value;
-}
-
-/** A store timestamp or an ISO-8601 text; anything else, or a text that is no date, is none. */
-function dateTime(map: RecipeMap, field: string): LocalDateTime | null {
-  const value = present(map, field);
-  if (value instanceof Timestamp) return LocalDateTime.fromTimestamp(value);
-  if (typeof value === 'string') return LocalDateTime.parse(value) ?? null;
-  return null;
-}
+export type RecipeMap = UncheckedFields;
 
 /** Nutrition facts of a recipe, kept as a map nested in the recipe document. */
 export class Nutrition {
@@ -92,22 +31,14 @@ export class Nutrition {
     Object.freeze(this);
   }
 
+  /** Each fact missing (absent or null) is 0; one that is not a whole number is a TypeError. */
   static fromMap(map: RecipeMap): Nutrition {
-    return new Nutrition({
-      calories: wholeNumber(map, 'calories'),
-      protein: wholeNumber(map, 'protein'),
-      carbohydrates: wholeNumber(map, 'carbohydrates'),
-      fat: wholeNumber(map, 'fat'),
-    });
+    return new Nutrition(readRecord(NUTRITION_FIELDS, map));
   }
 
+  /** "calories", "protein", "carbohydrates" and "fat", in this order. */
   toMap(): FieldMap {
-    return {
-      calories: this.calories,
-      protein: this.protein,
-      carbohydrates: this.carbohydrates,
-      fat: this.fat,
-    };
+    return writeRecord(NUTRITION_FIELDS, this);
   }
 }
 
@@ -179,51 +110,53 @@ export class Recipe {
   }
 
   /**
-   * Reads a document's fields. Missing fields (absent or null) take their defaults; a field of
-   * another kind than its own is a TypeError, nothing is converted.
+   * Reads a document's fields as `RECIPE_FIELDS` declares them. Missing fields (absent or null)
+   * take their defaults; a field of another kind than its own is a TypeError, nothing is
+   * converted. The two times never fail: what is no date reads as none.
    */
   static fromMap(id: string, map: RecipeMap): Recipe {
-    const timeAdded = dateTime(map, 'time_added');
-    const timeLastUpdated = dateTime(map, 'time_last_updated');
-    const nutrition = present(map, 'nutrition');
-    if (nutrition !== undefined && !isFieldMap(nutrition)) refuse('nutrition', 'a map', nutrition);
+    const doc = readRecord(RECIPE_FIELDS, map);
     return new Recipe({
       id,
-      title: text(map, 'title', ''),
-      ingredients: text(map, 'ingredients', ''),
-      steps: text(map, 'steps', ''),
-      ingredientsArray: textList(map, 'ingredients_array'),
-      stepsArray: textList(map, 'steps_array'),
-      imageUrl: optionalText(map, 'imageUrl'),
-      language: text(map, 'language', 'en'),
-      cuisine: text(map, 'cuisine', 'Unknown'),
-      isSweet: bool(map, 'isSweet'),
-      nutrition: nutrition === undefined ? null : Nutrition.fromMap({ ...nutrition }),
-      cookingTimeEstimation: text(map, 'cooking_time_estimation', ''),
-      cookingTimeMinutes: wholeNumber(map, 'cooking_time_minutes'),
-      timeAdded,
-      timeLastUpdated,
+      title: doc.title,
+      ingredients: doc.ingredients,
+      ingredientsArray: doc.ingredients_array,
+      steps: doc.steps,
+      stepsArray: doc.steps_array,
+      imageUrl: doc.imageUrl,
+      language: doc.language,
+      cuisine: doc.cuisine,
+      isSweet: doc.isSweet,
+      nutrition: doc.nutrition && new Nutrition(doc.nutrition),
+      cookingTimeEstimation: doc.cooking_time_estimation,
+      cookingTimeMinutes: doc.cooking_time_minutes,
+      timeAdded: doc.time_added,
+      timeLastUpdated: doc.time_last_updated,
     });
   }
 
-  /** The 14 document fields, in their fixed order; none is written as null. The id is not. */
+  /**
+   * The 14 document fields, in their fixed order; the six that can be none (the two lists, the
+   * photo, nutrition and the two times) are written as null, the times as local ISO-8601 text.
+   * The id is not written.
+   */
   toMap(): FieldMap {
-    return {
+    return writeRecord(RECIPE_FIELDS, {
       title: this.title,
       ingredients: this.ingredients,
-      ingredients_array: this.ingredientsArray ? [...this.ingredientsArray] : null,
+      ingredients_array: this.ingredientsArray,
       steps: this.steps,
-      steps_array: this.stepsArray ? [...this.stepsArray] : null,
+      steps_array: this.stepsArray,
       imageUrl: this.imageUrl,
       language: this.language,
       cuisine: this.cuisine,
       isSweet: this.isSweet,
-      nutrition: this.nutrition ? this.nutrition.toMap() : null,
+      nutrition: this.nutrition,
       cooking_time_estimation: this.cookingTimeEstimation,
       cooking_time_minutes: this.cookingTimeMinutes,
-      time_added: this.timeAdded ? this.timeAdded.toIso8601String() : null,
-      time_last_updated: this.timeLastUpdated ? this.timeLastUpdated.toIso8601String() : null,
-    };
+      time_added: this.timeAdded,
+      time_last_updated: this.timeLastUpdated,
+    });
   }
 
   /** A field looked up by name, for pages that sort and filter generically; others are undefined. */

@@ -1,30 +1,35 @@
 import { useEffect } from 'react';
 import { Box, Chip } from '@mui/material';
-import { useAppState, useRecipeProvider } from '../../../core/providers/app_state';
+import { ALL_CUISINES, CUISINE_KEYS, type CuisineKey } from '@pantrova/shared';
+import { useRecipeProvider } from '../providers/recipe_provider';
+
+/** Each cuisine's label per language. */
+const LABELS: Readonly<Record<CuisineKey, Readonly<Record<string, string>>>> = {
+  All: { en: 'All', ar: 'الكل' },
+  American: { en: 'American', ar: 'أمريكي' },
+  Arabic: { en: 'Arabic', ar: 'عربي' },
+  Asian: { en: 'Asian', ar: 'آسيوي' },
+  Belgian: { en: 'Belgian', ar: 'بلجيكي' },
+  British: { en: 'British', ar: 'بريطاني' },
+  Canadian: { en: 'Canadian', ar: 'كندي' },
+  Chinese: { en: 'Chinese', ar: 'صيني' },
+  French: { en: 'French', ar: 'فرنسي' },
+  Greek: { en: 'Greek', ar: 'يوناني' },
+  Indian: { en: 'Indian', ar: 'هندي' },
+  International: { en: 'International', ar: 'دولي' },
+  Italian: { en: 'Italian', ar: 'إيطالي' },
+  Japanese: { en: 'Japanese', ar: 'ياباني' },
+  Mediterranean: { en: 'Mediterranean', ar: 'متوسطي' },
+  Mexican: { en: 'Mexican', ar: 'مكسيكي' },
+  Thai: { en: 'Thai', ar: 'تايلاندي' },
+};
 
 /**
  * The cuisines, in the order they are offered: the key stored in a recipe's "cuisine" field and
  * its label per language. "All" stands for no cuisine filter; the authoring pages leave it out.
  */
-export const cuisineLabels: ReadonlyArray<readonly [string, Readonly<Record<string, string>>]> = [
-  ['All', { en: 'All', ar: 'الكل' }],
-  ['American', { en: 'American', ar: 'أمريكي' }],
-  ['Arabic', { en: 'Arabic', ar: 'عربي' }],
-  ['Asian', { en: 'Asian', ar: 'آسيوي' }],
-  ['Belgian', { en: 'Belgian', ar: 'بلجيكي' }],
-  ['British', { en: 'British', ar: 'بريطاني' }],
-  ['Canadian', { en: 'Canadian', ar: 'كندي' }],
-  ['Chinese', { en: 'Chinese', ar: 'صيني' }],
-  ['French', { en: 'French', ar: 'فرنسي' }],
-  ['Greek', { en: 'Greek', ar: 'يوناني' }],
-  ['Indian', { en: 'Indian', ar: 'هندي' }],
-  ['International', { en: 'International', ar: 'دولي' }],
-  ['Italian', { en: 'Italian', ar: 'إيطالي' }],
-  ['Japanese', { en: 'Japanese', ar: 'ياباني' }],
-  ['Mediterranean', { en: 'Mediterranean', ar: 'متوسطي' }],
-  ['Mexican', { en: 'Mexican', ar: 'مكسيكي' }],
-  ['Thai', { en: 'Thai', ar: 'تايلاندي' }],
-];
+export const cuisineLabels: ReadonlyArray<readonly [string, Readonly<Record<string, string>>]> =
+  CUISINE_KEYS.map((key) => [key, LABELS[key]] as const);
 
 /** The cuisine used when the catalogue has none. */
 export const DEFAULT_CUISINE = 'Arabic';
@@ -39,7 +44,7 @@ export function cuisineLabelsFor(
 ): Map<string, string> {
   const labels = new Map<string, string>();
   for (const [key, byLanguage] of cuisineLabels) {
-    if (key === 'All' && options.withAll === false) continue;
+    if (key === ALL_CUISINES && options.withAll === false) continue;
     labels.set(key, byLanguage[languageCode] ?? byLanguage.en ?? key);
   }
   return labels;
@@ -57,13 +62,12 @@ export interface CuisineChipsProps {
  * it was changed. A tap sets the catalogue's cuisine, which reloads it unless it is the same.
  */
 export function CuisineChips(props: CuisineChipsProps) {
-  const { selectedCuisine } = useRecipeProvider();
-  const state = useAppState();
+  const catalogue = useRecipeProvider();
+  const { selectedCuisine } = catalogue;
   const { defaultCuisine } = props;
 
   // After every drawing: a catalogue without a cuisine gets the default one.
   useEffect(() => {
-    const catalogue = state.recipeProvider;
     if (catalogue.selectedCuisine === '') catalogue.setCuisine(defaultCuisine);
   });
 
@@ -90,7 +94,7 @@ export function CuisineChips(props: CuisineChipsProps) {
             color={selected ? 'primary' : 'default'}
             variant={selected ? 'filled' : 'outlined'}
             aria-pressed={selected}
-            onClick={() => state.recipeProvider.setCuisine(key)}
+            onClick={() => catalogue.setCuisine(key)}
             sx={{ mx: '4px', flexShrink: 0 }}
           />
         );

@@ -1,14 +1,15 @@
-import type { FieldMap } from '@pantrova/shared';
-import type { LocalDateTime } from '../../recipes/models/date_time';
+import {
+  SUGGESTION_FIELDS,
+  readRecord,
+  writeRecord,
+  type FieldMap,
+  type LocalDateTime,
+  type RecordValues,
+} from '@pantrova/shared';
 import type { RecipeMap } from '../../recipes/models/recipe';
-import { readText, readTimestamp } from '../../recipes/models/review';
 
-export interface RecipeSuggestionFields {
-  title: string;
-  description: string;
-  userId: string;
-  timestamp: LocalDateTime;
-}
+/** The four document fields of a suggestion, as `SUGGESTION_FIELDS` declares them. */
+export type RecipeSuggestionFields = RecordValues<typeof SUGGESTION_FIELDS>;
 
 /**
  * A user's idea for a new recipe: a document of "recipe_suggestions", whose id is never read.
@@ -33,21 +34,11 @@ export class RecipeSuggestion {
 
   /** Reads a document's fields. A missing or malformed "timestamp" fails. */
   static fromMap(map: RecipeMap): RecipeSuggestion {
-    return new RecipeSuggestion({
-      title: readText(map, 'title'),
-      description: readText(map, 'description'),
-      userId: readText(map, 'userId'),
-      timestamp: readTimestamp(map),
-    });
+    return new RecipeSuggestion(readRecord(SUGGESTION_FIELDS, map));
   }
 
   /** The four document fields in their fixed order; the time as local ISO-8601 text. */
   toMap(): FieldMap {
-    return {
-      title: this.title,
-      description: this.description,
-      userId: this.userId,
-      timestamp: this.timestamp.toIso8601String(),
-    };
+    return writeRecord(SUGGESTION_FIELDS, this);
   }
 }

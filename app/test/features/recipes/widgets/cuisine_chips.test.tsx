@@ -1,8 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { AppState, AppStateScope } from '../../../../src/core/providers/app_state';
-import { RecipeProvider } from '../../../../src/features/recipes/providers/recipe_provider';
+import {
+  RecipeProvider,
+  recipeProviderScope,
+} from '../../../../src/features/recipes/providers/recipe_provider';
 import {
   CuisineChips,
   cuisineLabels,
@@ -10,7 +12,6 @@ import {
 } from '../../../../src/features/recipes/widgets/cuisine_chips';
 import { IndexedDbBoxStore } from '../../../../src/platform/box_store/box_store';
 import { MemoryDocumentStore } from '../../../../src/platform/cloud/memory_document_store';
-import { MemoryPreferences } from '../../../../src/platform/preferences/preferences';
 
 afterEach(cleanup);
 
@@ -22,17 +23,16 @@ async function chips(cuisines: ReadonlyMap<string, string | undefined>) {
   await db.collection('recipes').add({ title: 'Hummus', language: 'en', cuisine: 'Arabic' });
   await db.collection('recipes').add({ title: 'Moussaka', language: 'en', cuisine: 'Greek' });
   const box = await new IndexedDbBoxStore({ persist: false }).openBox('recipesBox');
-  const state = new AppState({
-    savedLanguageCode: 'en',
-    preferences: new MemoryPreferences(),
-    makeRecipeProvider: (code) => new RecipeProvider(code, { firestore: db, recipesBox: box }),
+  const catalogue = new RecipeProvider('en', {
+    firestore: db,
+    recipesBox: box,
+    boxStoreName: 'memory',
   });
-  const catalogue = state.recipeProvider;
   await settle();
   render(
-    <AppStateScope state={state}>
+    <recipeProviderScope.Provide get={() => catalogue}>
       <CuisineChips cuisines={cuisines} defaultCuisine="Arabic" />
-    </AppStateScope>,
+    </recipeProviderScope.Provide>,
   );
   await settle();
   const selected = () =>

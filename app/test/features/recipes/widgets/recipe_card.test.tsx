@@ -3,7 +3,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { ReactNode } from 'react';
-import { LocalDateTime } from '../../../../src/features/recipes/models/date_time';
+import { LocalDateTime } from '@pantrova/shared';
 import { Recipe } from '../../../../src/features/recipes/models/recipe';
 import { Review } from '../../../../src/features/recipes/models/review';
 import {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '../../../../src/features/recipes/models/date_time';
+import { LocalDateTime } from '@pantrova/shared';
 import { Nutrition, Recipe } from '../../../../src/features/recipes/models/recipe';
 import { Review } from '../../../../src/features/recipes/models/review';
 import {

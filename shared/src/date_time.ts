@@ -1,4 +1,4 @@
-import type { Timestamp } from '@pantrova/shared';
+import type { Timestamp } from './values';
 
 /**
  * ISO-8601 date, optionally with a time ("T" or a blank between), a fraction of any length after

@@ -1,0 +1,276 @@
+import { LocalDateTime } from './date_time';
+import { Timestamp, isFieldMap, type FieldMap } from './values';
+
+/**
+ * The fields of each stored record, declared once as plain data and read two ways: the server
+ * checks every write against them strictly (`server/src/rules/field_kinds.ts`), and the app reads
+ * documents and cache entries with `readRecord`, giving missing fields their fallbacks, and writes
+ * them with `writeRecord`. The order of a table is the order in which a record's fields are written.
+ *
+ * Kinds, as the store holds them:
+ * - `text`; `wholeNumber` (a safe integer: 20.5 and "20" are not one); `realNumber` (any finite
+ *   number, a whole one being the equal real); `boolean`;
+ * - `dateTime`: a store timestamp or ISO-8601 text. The app reads either as a local date and time;
+ *   a value of any other kind counts as missing, and a text that is no date fails the read unless
+ *   the field is `lenient`, which reads it as the fallback;
+ * - `isoText`: ISO-8601 text only (never a store timestamp), read as a local date and time; a text
+ *   that is no date fails the read;
+ * - `textList`: a list of texts; `record`: a nested map with fields of its own; `textListMap`: a
+ *   map from any key to a list of texts.
+ *
+ * A field is missing when its key is absent or holds null. A missing field reads as its fallback,
+ * or fails the read with a TypeError when it is `required`. A present value of another kind fails
+ * the read with a TypeError (dates aside, above): nothing is converted.
+ */
+export type FieldSpec =
+  | Spec<'text', string | null>
+  | Spec<'wholeNumber' | 'realNumber', number>
+  | Spec<'boolean', boolean>
+  | (Spec<'dateTime', DateFallback> & { readonly lenient?: boolean })
+  | Spec<'isoText', DateFallback>
+  | Spec<'textList', null>
+  | (Spec<'record', null> & { readonly fields: RecordFields })
+  | Spec<'textListMap', EmptyMap>;
+
+export type FieldKind = FieldSpec['kind'];
+
+/** "now": the date and time at the moment of reading. */
+type DateFallback = null | 'now';
+type EmptyMap = Readonly<Record<string, never>>;
+type Spec<K extends string, F> = { readonly kind: K } & (
+  | { readonly required: true; readonly fallback?: undefined }
+  | { readonly required?: false; readonly fallback: F }
+);
+
+/** A record's fields by document field name, in the order they are written. */
+export type RecordFields = Readonly<Record<string, FieldSpec>>;
+
+interface KindValues {
+  text: string;
+  wholeNumber: number;
+  realNumber: number;
+  boolean: boolean;
+  dateTime: LocalDateTime;
+  isoText: LocalDateTime;
+  textList: string[];
+  textListMap: Record<string, string[]>;
+}
+
+/** The value a field reads as. */
+export type FieldValue<F extends FieldSpec> =
+  | (F extends { kind: 'record'; fields: infer R extends RecordFields }
+      ? RecordValues<R>
+      : KindValues[Exclude<F['kind'], 'record'>])
+  | (F extends { fallback: null } ? null : never);
+
+/** What `readRecord` gives for a table: each field's value under its document field name. */
+export type RecordValues<R extends RecordFields> = { -readonly [K in keyof R]: FieldValue<R[K]> };
+
+/** What `writeRecord` takes: the same values, lists and maps possibly frozen. */
+export type WritableValues<R extends RecordFields> = Frozen<RecordValues<R>>;
+type Frozen<T> = T extends LocalDateTime
+  ? T
+  : T extends (infer E)[]
+    ? readonly Frozen<E>[]
+    : T extends object
+      ? { readonly [K in keyof T]: Frozen<T[K]> }
+      : T;
+
+// ---- the records ----
+
+export const NUTRITION_FIELDS = {
+  calories: { kind: 'wholeNumber', fallback: 0 },
+  /** Grams, as are the two below. */
+  protein: { kind: 'wholeNumber', fallback: 0 },
+  carbohydrates: { kind: 'wholeNumber', fallback: 0 },
+  fat: { kind: 'wholeNumber', fallback: 0 },
+} as const satisfies RecordFields;
+
+/** A document of "recipes" and an entry of the app's cache box. */
+export const RECIPE_FIELDS = {
+  title: { kind: 'text', fallback: '' },
+  ingredients: { kind: 'text', fallback: '' },
+  ingredients_array: { kind: 'textList', fallback: null },
+  steps: { kind: 'text', fallback: '' },
+  steps_array: { kind: 'textList', fallback: null },
+  /** An empty text stays empty: only a missing address is none. */
+  imageUrl: { kind: 'text', fallback: null },
+  language: { kind: 'text', fallback: 'en' },
+  cuisine: { kind: 'text', fallback: 'Unknown' },
+  isSweet: { kind: 'boolean', fallback: false },
+  nutrition: { kind: 'record', fields: NUTRITION_FIELDS, fallback: null },
+  cooking_time_estimation: { kind: 'text', fallback: '' },
+  cooking_time_minutes: { kind: 'wholeNumber', fallback: 0 },
+  /** The two times never fail a read: whatever is no date reads as none. */
+  time_added: { kind: 'dateTime', fallback: null, lenient: true },
+  time_last_updated: { kind: 'dateTime', fallback: null, lenient: true },
+} as const satisfies RecordFields;
+
+/** A document of "reviews"; the recipe's "rating" is kept from these. */
+export const REVIEW_FIELDS = {
+  recipeId: { kind: 'text', fallback: '' },
+  userId: { kind: 'text', fallback: '' },
+  userName: { kind: 'text', fallback: '' },
+  rating: { kind: 'realNumber', fallback: 0 },
+  comment: { kind: 'text', fallback: '' },
+  timestamp: { kind: 'isoText', required: true },
+} as const satisfies RecordFields;
+
+/** A document of "favorites". */
+export const FAVORITE_FIELDS = {
+  userId: { kind: 'text', fallback: '' },
+  recipeId: { kind: 'text', fallback: '' },
+  timestamp: { kind: 'isoText', required: true },
+} as const satisfies RecordFields;
+
+/** A document of "recipe_suggestions". */
+export const SUGGESTION_FIELDS = {
+  title: { kind: 'text', fallback: '' },
+  description: { kind: 'text', fallback: '' },
+  userId: { kind: 'text', fallback: '' },
+  timestamp: { kind: 'isoText', required: true },
+} as const satisfies RecordFields;
+
+/** A document of "meal_plan": a week of recipe ids per day key, "monday" to "sunday" when new. */
+export const MEAL_PLAN_FIELDS = {
+  userId: { kind: 'text', fallback: '' },
+  title: { kind: 'text', fallback: '' },
+  startDate: { kind: 'dateTime', fallback: 'now' },
+  /** Seven days after the start, written with every plan and never read back. */
+  endDate: { kind: 'dateTime', fallback: null, lenient: true },
+  dailyRecipes: { kind: 'textListMap', fallback: {} },
+} as const satisfies RecordFields;
+
+// ---- reading and writing ----
+
+/** A field map as read from a document or a cache box entry: values of any kind, unchecked. */
+export type UncheckedFields = Readonly<Record<string, unknown>>;
+
+/**
+ * Reads a record's fields from a map, every one by its declaration; fields the table does not
+ * name are ignored. Lists and maps in the answer are new, owned by the caller.
+ */
+export function readRecord<R extends RecordFields>(
+  fields: R,
+  map: UncheckedFields,
+  prefix = '',
+): RecordValues<R> {
+  const out: Record<string, unknown> = {};
+  for (const [name, spec] of Object.entries(fields)) {
+    out[name] = readField(prefix + name, spec, Object.hasOwn(map, name) ? map[name] : undefined);
+  }
+  return out as RecordValues<R>;
+}
+
+function readField(name: string, spec: FieldSpec, value: unknown): unknown {
+  const dateKind = spec.kind === 'dateTime' && !(value instanceof Timestamp);
+  if (value === undefined || value === null || (dateKind && typeof value !== 'string')) {
+    if (spec.required) throw new TypeError(`"${name}" is required`);
+    return fallbackOf(spec);
+  }
+  switch (spec.kind) {
+    case 'text':
+      if (typeof value !== 'string') refuse(name, 'text', value);
+      return value;
+    case 'wholeNumber':
+      if (!Number.isSafeInteger(value)) refuse(name, 'a whole number', value);
+      return value;
+    case 'realNumber':
+      if (typeof value !== 'number' || !Number.isFinite(value)) refuse(name, 'a number', value);
+      return value;
+    case 'boolean':
+      if (typeof value !== 'boolean') refuse(name, 'a boolean', value);
+      return value;
+    case 'dateTime':
+      if (value instanceof Timestamp) return LocalDateTime.fromTimestamp(value);
+      return parseDate(name, value as string, spec.lenient ? spec : undefined);
+    case 'isoText':
+      if (typeof value !== 'string') refuse(name, 'ISO-8601 text', value);
+      return parseDate(name, value, undefined);
+    case 'textList':
+      return readTextList(name, value);
+    case 'record':
+      if (!isFieldMap(value)) refuse(name, 'a map', value);
+      return readRecord(spec.fields, value, `${name}.`);
+    case 'textListMap': {
+      if (!isFieldMap(value)) refuse(name, 'a map of lists of texts', value);
+      const out: Record<string, string[]> = {};
+      for (const [key, list] of Object.entries(value)) {
+        out[key] = readTextList(`${name}.${key}`, list);
+      }
+      return out;
+    }
+  }
+}
+
+function readTextList(name: string, value: unknown): string[] {
+  if (!Array.isArray(value)) refuse(name, 'a list of texts', value);
+  return value.map((element: unknown, i) => {
+    if (typeof element !== 'string') refuse(`${name}[${i}]`, 'text', element);
+    return element;
+  });
+}
+
+/** A text that is no date: the lenient field's fallback, else a RangeError. */
+function parseDate(name: string, text: string, lenient: FieldSpec | undefined): unknown {
+  const parsed = LocalDateTime.parse(text);
+  if (parsed) return parsed;
+  if (lenient) return fallbackOf(lenient);
+  throw new RangeError(`"${name}" is not an ISO-8601 date and time: "${text}"`);
+}
+
+function fallbackOf(spec: FieldSpec): unknown {
+  if (spec.fallback === 'now' && (spec.kind === 'dateTime' || spec.kind === 'isoText')) {
+    return LocalDateTime.now();
+  }
+  if (spec.kind === 'textListMap') return {};
+  return spec.fallback;
+}
+
+function describe(value: unknown): string {
+  if (Array.isArray(value)) return 'a list';
+  if (value instanceof Timestamp) return 'a timestamp';
+  if (typeof value === 'object' && value !== null) return 'a map';
+  const shown = typeof value === 'number' ? String(value) : String(JSON.stringify(value));
+  return `${typeof value} ${shown}`;
+}
+
+function refuse(name: string, expected: string, value: unknown): never {
+  throw new TypeError(`"${name}" must be ${expected}, not ${describe(value)}`);
+}
+
+/**
+ * The field map of a record, every field of the table in its order: none as null, dates as local
+ * ISO-8601 text (never a store timestamp), lists and maps copied.
+ */
+export function writeRecord<R extends RecordFields>(
+  fields: R,
+  values: WritableValues<R>,
+): FieldMap {
+  const given = values as Readonly<Record<string, unknown>>;
+  const out: FieldMap = {};
+  for (const [name, spec] of Object.entries(fields)) out[name] = writeField(spec, given[name]);
+  return out;
+}
+
+function writeField(spec: FieldSpec, value: unknown): FieldMap[string] {
+  if (value === null || value === undefined) return null;
+  switch (spec.kind) {
+    case 'dateTime':
+    case 'isoText':
+      return (value as LocalDateTime).toIso8601String();
+    case 'textList':
+      return [...(value as readonly string[])];
+    case 'record':
+      return writeRecord(spec.fields, value as never);
+    case 'textListMap':
+      return Object.fromEntries(
+        Object.entries(value as Readonly<Record<string, readonly string[]>>).map(([k, list]) => [
+          k,
+          [...list],
+        ]),
+      );
+    default:
+      return value as string | number | boolean;
+  }
+}
