@@ -22,28 +22,28 @@ import { Timestamp, isFieldMap, type FieldMap } from './values';
  * or fails the read with a TypeError when it is `required`. A present value of another kind fails
  * the read with a TypeError (dates aside, above): nothing is converted.
  */
-export type FieldSpec =
-  | Spec<'text', string | null>
-  | Spec<'wholeNumber' | 'realNumber', number>
-  | Spec<'boolean', boolean>
-  | (Spec<'dateTime', DateFallback> & { readonly lenient?: boolean })
-  | Spec<'isoText', DateFallback>
-  | Spec<'textList', null>
-  | (Spec<'record', null> & { readonly fields: RecordFields })
-  | Spec<'textListMap', EmptyMap>;
+export type FieldDeclaration =
+  | Declared<'text', string | null>
+  | Declared<'wholeNumber' | 'realNumber', number>
+  | Declared<'boolean', boolean>
+  | (Declared<'dateTime', DateFallback> & { readonly lenient?: boolean })
+  | Declared<'isoText', DateFallback>
+  | Declared<'textList', null>
+  | (Declared<'record', null> & { readonly fields: RecordFields })
+  | Declared<'textListMap', EmptyMap>;
 
-export type FieldKind = FieldSpec['kind'];
+export type FieldKind = FieldDeclaration['kind'];
 
 /** "now": the date and time at the moment of reading. */
 type DateFallback = null | 'now';
 type EmptyMap = Readonly<Record<string, never>>;
-type Spec<K extends string, F> = { readonly kind: K } & (
+type Declared<K extends string, F> = { readonly kind: K } & (
   | { readonly required: true; readonly fallback?: undefined }
   | { readonly required?: false; readonly fallback: F }
 );
 
 /** A record's fields by document field name, in the order they are written. */
-export type RecordFields = Readonly<Record<string, FieldSpec>>;
+export type RecordFields = Readonly<Record<string, FieldDeclaration>>;
 
 interface KindValues {
   text: string;
@@ -57,7 +57,7 @@ interface KindValues {
 }
 
 /** The value a field reads as. */
-export type FieldValue<F extends FieldSpec> =
+export type FieldValue<F extends FieldDeclaration> =
   | (F extends { kind: 'record'; fields: infer R extends RecordFields }
       ? RecordValues<R>
       : KindValues[Exclude<F['kind'], 'record'>])
@@ -156,19 +156,19 @@ export function readRecord<R extends RecordFields>(
   prefix = '',
 ): RecordValues<R> {
   const out: Record<string, unknown> = {};
-  for (const [name, spec] of Object.entries(fields)) {
-    out[name] = readField(prefix + name, spec, Object.hasOwn(map, name) ? map[name] : undefined);
+  for (const [name, field] of Object.entries(fields)) {
+    out[name] = readField(prefix + name, field, Object.hasOwn(map, name) ? map[name] : undefined);
   }
   return out as RecordValues<R>;
 }
 
-function readField(name: string, spec: FieldSpec, value: unknown): unknown {
-  const dateKind = spec.kind === 'dateTime' && !(value instanceof Timestamp);
+function readField(name: string, field: FieldDeclaration, value: unknown): unknown {
+  const dateKind = field.kind === 'dateTime' && !(value instanceof Timestamp);
   if (value === undefined || value === null || (dateKind && typeof value !== 'string')) {
-    if (spec.required) throw new TypeError(`"${name}" is required`);
-    return fallbackOf(spec);
+    if (field.required) throw new TypeError(`"${name}" is required`);
+    return fallbackOf(field);
   }
-  switch (spec.kind) {
+  switch (field.kind) {
     case 'text':
       if (typeof value !== 'string') refuse(name, 'text', value);
       return value;
@@ -183,7 +183,7 @@ function readField(name: string, spec: FieldSpec, value: unknown): unknown {
       return value;
     case 'dateTime':
       if (value instanceof Timestamp) return LocalDateTime.fromTimestamp(value);
-      return parseDate(name, value as string, spec.lenient ? spec : undefined);
+      return parseDate(name, value as string, field.lenient ? field : undefined);
     case 'isoText':
       if (typeof value !== 'string') refuse(name, 'ISO-8601 text', value);
       return parseDate(name, value, undefined);
@@ -191,7 +191,7 @@ function readField(name: string, spec: FieldSpec, value: unknown): unknown {
       return readTextList(name, value);
     case 'record':
       if (!isFieldMap(value)) refuse(name, 'a map', value);
-      return readRecord(spec.fields, value, `${name}.`);
+      return readRecord(field.fields, value, `${name}.`);
     case 'textListMap': {
       if (!isFieldMap(value)) refuse(name, 'a map of lists of texts', value);
       const out: Record<string, string[]> = {};
@@ -212,19 +212,19 @@ function readTextList(name: string, value: unknown): string[] {
 }
 
 /** A text that is no date: the lenient field's fallback, else a RangeError. */
-function parseDate(name: string, text: string, lenient: FieldSpec | undefined): unknown {
+function parseDate(name: string, text: string, lenient: FieldDeclaration | undefined): unknown {
   const parsed = LocalDateTime.parse(text);
   if (parsed) return parsed;
   if (lenient) return fallbackOf(lenient);
   throw new RangeError(`"${name}" is not an ISO-8601 date and time: "${text}"`);
 }
 
-function fallbackOf(spec: FieldSpec): unknown {
-  if (spec.fallback === 'now' && (spec.kind === 'dateTime' || spec.kind === 'isoText')) {
+function fallbackOf(field: FieldDeclaration): unknown {
+  if (field.fallback === 'now' && (field.kind === 'dateTime' || field.kind === 'isoText')) {
     return LocalDateTime.now();
   }
-  if (spec.kind === 'textListMap') return {};
-  return spec.fallback;
+  if (field.kind === 'textListMap') return {};
+  return field.fallback;
 }
 
 function describe(value: unknown): string {
@@ -249,20 +249,20 @@ export function writeRecord<R extends RecordFields>(
 ): FieldMap {
   const given = values as Readonly<Record<string, unknown>>;
   const out: FieldMap = {};
-  for (const [name, spec] of Object.entries(fields)) out[name] = writeField(spec, given[name]);
+  for (const [name, field] of Object.entries(fields)) out[name] = writeField(field, given[name]);
   return out;
 }
 
-function writeField(spec: FieldSpec, value: unknown): FieldMap[string] {
+function writeField(field: FieldDeclaration, value: unknown): FieldMap[string] {
   if (value === null || value === undefined) return null;
-  switch (spec.kind) {
+  switch (field.kind) {
     case 'dateTime':
     case 'isoText':
       return (value as LocalDateTime).toIso8601String();
     case 'textList':
       return [...(value as readonly string[])];
     case 'record':
-      return writeRecord(spec.fields, value as never);
+      return writeRecord(field.fields, value as never);
     case 'textListMap':
       return Object.fromEntries(
         Object.entries(value as Readonly<Record<string, readonly string[]>>).map(([k, list]) => [

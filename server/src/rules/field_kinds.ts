@@ -3,7 +3,7 @@ import {
   invalid,
   isFieldMap,
   type FieldMap,
-  type FieldSpec,
+  type FieldDeclaration,
   type RecordFields,
   type Value,
 } from '@pantrova/shared';
@@ -20,8 +20,8 @@ function isTextList(v: Value): boolean {
  * never a fallback, so every present value must fit (a date-time field holding a number is
  * refused here though the app would read it as none). Texts of date fields are not parsed.
  */
-function fits(spec: FieldSpec, v: Value): boolean {
-  switch (spec.kind) {
+function fits(field: FieldDeclaration, v: Value): boolean {
+  switch (field.kind) {
     case 'text':
     case 'isoText':
       return typeof v === 'string';
@@ -38,14 +38,14 @@ function fits(spec: FieldSpec, v: Value): boolean {
     case 'textListMap':
       return isFieldMap(v) && Object.values(v).every(isTextList);
     case 'record':
-      return isFieldMap(v) && Object.entries(v).every(([k, x]) => fitsField(spec.fields, k, x));
+      return isFieldMap(v) && Object.entries(v).every(([k, x]) => fitsField(field.fields, k, x));
   }
 }
 
 /** A field the record has, null (missing: every field may be left out) or of its kind. */
 function fitsField(fields: RecordFields, name: string, v: Value): boolean {
-  const spec = Object.hasOwn(fields, name) ? fields[name] : undefined;
-  return spec !== undefined && (v === null || fits(spec, v));
+  const field = Object.hasOwn(fields, name) ? fields[name] : undefined;
+  return field !== undefined && (v === null || fits(field, v));
 }
 
 /** Refuses fields a record does not have and values of the wrong kind. */
