@@ -6,12 +6,18 @@ import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import { savePreferencesBeforeLoad } from './helpers/app_page';
 import { addReview, signInInPage, signUpCook } from './helpers/accounts';
 import {
+  allSearchTitles,
   cardTitles,
+  catalogue,
   nextFrames,
+  ofCatalogue,
+  orderedBy,
   pagedCards,
   pagedScroller,
   ratingLine,
   searchCards,
+  searchMatches,
+  searchOrder,
   storeRecipes,
   waitForTitles,
   type StoredRecipe,
@@ -27,8 +33,27 @@ const RATINGS: Record<string, number[]> = {
   'Creamy Hummus': [3],
 };
 
-const arabicByTitle = () =>
-  storeRecipes(srv, { language: 'en', cuisine: 'Arabic', orderBy: { field: 'title' } });
+/** The average of the ratings given above, 0 for a recipe nobody rated. */
+const ratingOf = (r: StoredRecipe) => {
+  const given = RATINGS[r.title] ?? [];
+  return given.length === 0 ? 0 : given.reduce((a, b) => a + b, 0) / given.length;
+};
+/** What the paged list sorts by, computed here from the seeded data and the ratings above. */
+const SORT_VALUES: Record<string, (r: StoredRecipe) => string | number | undefined> = {
+  title: (r) => r.title,
+  cooking_time_minutes: (r) => r.cooking_time_minutes,
+  rating: ratingOf,
+};
+/** The catalogue of a language and cuisine, ordered as the paged list shows it. */
+const expectedList = (
+  options: { language?: string; cuisine?: string; field?: string; descending?: boolean } = {},
+) =>
+  orderedBy(
+    ofCatalogue(catalogue(srv), options.language ?? 'en', options.cuisine ?? 'Arabic'),
+    SORT_VALUES[options.field ?? 'title']!,
+    options.descending ?? false,
+  );
+const arabicByTitle = () => expectedList();
 const titlesOf = (list: readonly StoredRecipe[]) => list.map((r) => r.title);
 
 beforeAll(async () => {
@@ -83,19 +108,14 @@ async function search(page: Page, text: string) {
 
 /** Matches as the search finds them: title or ingredients, in any capitals, sorted by title. */
 function expectedMatches(word: string): string[] {
-  const needle = word.toLowerCase();
-  return arabicByTitle()
-    .filter(
-      (r) => r.title.toLowerCase().includes(needle) || r.ingredients.toLowerCase().includes(needle),
-    )
-    .map((r) => r.title)
-    .sort((a, b) => (a.toLowerCase() < b.toLowerCase() ? -1 : 1));
+  return titlesOf(searchOrder(searchMatches(arabicByTitle(), word), 'title', 'asc'));
 }
 
 describe('the Home tab', () => {
   it('shows the first ten Arabic-cuisine English recipes as cards', async () => {
     const { page, context, errors } = await home();
     const expected = arabicByTitle().slice(0, 10);
+    // The server's own first page agrees with the expectation computed here.
     expect(
       titlesOf(
         storeRecipes(srv, {
@@ -276,7 +296,7 @@ describe('the Home tab', () => {
     );
     await waitForTitles(page, 'search', titlesOf(withProtein));
     await chooseSort(page, 'Title', 'Descending');
-    await waitForTitles(page, 'search', titlesOf(withProtein).reverse());
+    await waitForTitles(page, 'search', titlesOf(searchOrder(withProtein, 'title', 'desc')));
     expect(traffic.searches()).toHaveLength(searches);
     expect(errors.join('\n')).toBe('');
     await context.close();
@@ -306,16 +326,12 @@ describe('the Home tab', () => {
       'Thai',
     ]);
     await sheet.getByRole('button', { name: 'All', exact: true }).click();
-    const allFirst = storeRecipes(srv, { language: 'en', orderBy: { field: 'title' }, limit: 10 });
+    const allFirst = expectedList({ cuisine: 'All' }).slice(0, 10);
     await waitForTitles(page, 'paged', titlesOf(allFirst));
     expect(traffic.pageQueries().at(-1)?.query.where).toEqual([['language', 'en']]);
 
     await sheet.getByRole('button', { name: 'Greek', exact: true }).click();
-    const greek = storeRecipes(srv, {
-      language: 'en',
-      cuisine: 'Greek',
-      orderBy: { field: 'title' },
-    });
+    const greek = expectedList({ cuisine: 'Greek' });
     expect(greek.length).toBeGreaterThan(0);
     await waitForTitles(page, 'paged', titlesOf(greek));
     expect(await sheet.getByRole('button', { name: 'Greek', pressed: true }).count()).toBe(1);
@@ -332,6 +348,20 @@ describe('the Home tab', () => {
   });
 
   it.each([
+    {
+      name: 'title, descending',
+      sortBy: 'Title',
+      order: 'Descending',
+      field: 'title',
+      descending: true,
+    },
+    {
+      name: 'cooking time, ascending',
+      sortBy: 'Cooking Time',
+      order: 'Ascending',
+      field: 'cooking_time_minutes',
+      descending: false,
+    },
     {
       name: 'cooking time, descending',
       sortBy: 'Cooking Time',
@@ -356,12 +386,7 @@ describe('the Home tab', () => {
   ])('orders the list by $name on Submit', async ({ sortBy, order, field, descending }) => {
     const { page, context, errors } = await home();
     await chooseSort(page, sortBy, order);
-    const expected = storeRecipes(srv, {
-      language: 'en',
-      cuisine: 'Arabic',
-      orderBy: { field, descending },
-      limit: 10,
-    });
+    const expected = expectedList({ field, descending }).slice(0, 10);
     expect(titlesOf(expected)).not.toEqual(titlesOf(arabicByTitle().slice(0, 10)));
     await waitForTitles(page, 'paged', titlesOf(expected));
     if (field === 'rating' && descending) {
@@ -375,6 +400,62 @@ describe('the Home tab', () => {
     // The sheet proposes what was submitted.
     const sheet = await openSheet(page);
     expect(await sheet.getByRole('combobox').allTextContents()).toEqual([sortBy, order]);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it.each([
+    {
+      name: 'rating, ascending',
+      sortBy: 'Rating',
+      order: 'Ascending',
+      field: 'rating',
+      descending: false,
+    },
+    {
+      name: 'cooking time, descending',
+      sortBy: 'Cooking Time',
+      order: 'Descending',
+      field: 'cooking_time_minutes',
+      descending: true,
+    },
+  ])(
+    'pages to the end by $name, equal values in id order',
+    async ({ sortBy, order, field, descending }) => {
+      const { page, context, errors } = await home();
+      await chooseSort(page, sortBy, order);
+      const expected = titlesOf(expectedList({ field, descending }));
+      expect(expected).toHaveLength(34);
+      await waitForTitles(page, 'paged', expected.slice(0, 10));
+      const scroller = pagedScroller(page);
+      for (let shown = 10; shown < expected.length; shown = await pagedCards(page).count()) {
+        await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
+        await page.waitForFunction(
+          (n) =>
+            document.querySelectorAll('[data-testid="recipe-list"] [data-recipe-id]').length > n,
+          shown,
+        );
+      }
+      await waitForTitles(page, 'paged', expected);
+      expect(errors.join('\n')).toBe('');
+      await context.close();
+    },
+  );
+
+  it.each([
+    { sortBy: 'Cooking Time', order: 'Ascending', key: 'cookingTime', dir: 'asc' },
+    { sortBy: 'Cooking Time', order: 'Descending', key: 'cookingTime', dir: 'desc' },
+    { sortBy: 'Rating', order: 'Descending', key: 'rating', dir: 'desc' },
+  ] as const)('sorts search results by $sortBy, $order', async ({ sortBy, order, key, dir }) => {
+    const { page, context, errors } = await home();
+    const matches = searchMatches(arabicByTitle(), 'chicken');
+    const expected = titlesOf(searchOrder(matches, key, dir));
+    // Equal cooking times keep the order of the answer, which is not the order of the titles.
+    expect(expected).not.toEqual(expectedMatches('chicken'));
+    await chooseSort(page, sortBy, order);
+    await search(page, 'Chicken');
+    await page.getByTestId('search-results').waitFor();
+    expect(await allSearchTitles(page, expected.length)).toEqual(expected);
     expect(errors.join('\n')).toBe('');
     await context.close();
   });
@@ -436,9 +517,7 @@ describe('the Home tab', () => {
 
   it('in Arabic shows Arabic labels, chips and recipes, laid out right to left', async () => {
     const { page, context, errors } = await home({ languageCode: 'ar' });
-    const expected = titlesOf(
-      storeRecipes(srv, { language: 'ar', cuisine: 'Arabic', orderBy: { field: 'title' } }),
-    ).slice(0, 10);
+    const expected = titlesOf(expectedList({ language: 'ar' })).slice(0, 10);
     expect(await cardTitles(pagedCards(page))).toEqual(expected);
     expect(await page.evaluate(() => document.dir)).toBe('rtl');
     const field = page.getByRole('searchbox', { name: 'ابحث عن وصفات' });

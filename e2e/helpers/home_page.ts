@@ -1,3 +1,6 @@
+import { readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
+import { isDeepStrictEqual } from 'node:util';
 import type { Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/test/helpers/test_server';
 
@@ -6,14 +9,119 @@ export interface StoredRecipe {
   id: string;
   title: string;
   ingredients: string;
+  language: string;
   cuisine: string;
+  cooking_time_minutes?: number;
+  cooking_time_estimation?: string;
   nutrition?: { protein?: number } | null;
   rating?: number;
 }
 
+const DEMO_RECIPES = fileURLToPath(new URL('../../server/seed/demo_recipes.json', import.meta.url));
+
 /**
- * The recipes of a language (and cuisine) straight from the server's store, in the order of
- * `orderBy` when given.
+ * Every recipe the server holds, read as rows of its table rather than through its queries, and
+ * checked against the demo data file the harness seeded from: each demo recipe is there once,
+ * with the fields the Home tab shows and sorts by as the file has them. In no particular order.
+ */
+export function catalogue(srv: RunningServer): StoredRecipe[] {
+  const rows = srv.server.store.db
+    .prepare("SELECT id, data FROM docs WHERE coll = 'recipes'")
+    .all() as { id: string; data: string }[];
+  const recipes = rows.map((r) => ({
+    id: r.id,
+    ...(JSON.parse(r.data) as Omit<StoredRecipe, 'id'>),
+  }));
+  const demo = JSON.parse(readFileSync(DEMO_RECIPES, 'utf8')) as Omit<StoredRecipe, 'id'>[];
+  for (const d of demo) {
+    const found = recipes.filter((r) => r.title === d.title && r.language === d.language);
+    const same =
+      found.length === 1 && SHOWN_FIELDS.every((f) => isDeepStrictEqual(found[0]![f], d[f]));
+    if (!same) throw new Error(`the demo recipe "${d.title}" is not stored once as seeded`);
+  }
+  return recipes;
+}
+
+const SHOWN_FIELDS = [
+  'ingredients',
+  'cuisine',
+  'cooking_time_minutes',
+  'cooking_time_estimation',
+  'nutrition',
+] as const;
+
+/** The recipes of a language, and of a cuisine unless it is "All". */
+export function ofCatalogue<T extends StoredRecipe>(
+  recipes: readonly T[],
+  language: string,
+  cuisine = 'Arabic',
+): T[] {
+  return recipes.filter(
+    (r) => r.language === language && (cuisine === 'All' || r.cuisine === cuisine),
+  );
+}
+
+/** Texts by UTF-16 code unit, numbers by size. */
+function plainCompare(a: string | number, b: string | number): number {
+  if (typeof a !== typeof b) throw new Error(`cannot compare ${typeof a} with ${typeof b}`);
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * In the order of the paged list: by the value, equal values by document id, both in the chosen
+ * direction; recipes without the value are not listed.
+ */
+export function orderedBy<T extends { id: string }>(
+  recipes: readonly T[],
+  value: (r: T) => string | number | undefined,
+  descending = false,
+): T[] {
+  const sign = descending ? -1 : 1;
+  return recipes
+    .filter((r) => value(r) !== undefined)
+    .sort((a, b) => sign * (plainCompare(value(a)!, value(b)!) || plainCompare(a.id, b.id)));
+}
+
+/**
+ * What a search finds, in the order of its answer (document ids): recipes whose title or
+ * ingredients hold the trimmed word in any capitals.
+ */
+export function searchMatches<T extends StoredRecipe>(recipes: readonly T[], word: string): T[] {
+  const needle = word.trim().toLowerCase();
+  return orderedBy(recipes, (r) => r.id).filter(
+    (r) => r.title.toLowerCase().includes(needle) || r.ingredients.toLowerCase().includes(needle),
+  );
+}
+
+/** The number a search result sorts by for cooking time: the text up to its first blank when that is a whole number, else 0. */
+export function cookingTimeNumber(recipe: StoredRecipe): number {
+  const head = (recipe.cooking_time_estimation ?? '').split(' ')[0]!;
+  return /^\d+$/.test(head) ? Number(head) : 0;
+}
+
+/**
+ * Search results as the page shows them: by lower-cased title or by cooking time number, "asc"
+ * ascending and "desc" descending, equal ones in the order of the answer; by rating, the
+ * answer's order itself.
+ */
+export function searchOrder<T extends StoredRecipe>(
+  matches: readonly T[],
+  sortBy: 'title' | 'cookingTime' | 'rating',
+  order: 'asc' | 'desc',
+): T[] {
+  if (sortBy === 'rating') return [...matches];
+  const key = (r: T) => (sortBy === 'title' ? r.title.toLowerCase() : cookingTimeNumber(r));
+  const sign = order === 'asc' ? 1 : -1;
+  // A sort of pairs with the answer's position, so equal keys keep that order whatever the sort.
+  return matches
+    .map((r, i) => ({ r, i }))
+    .sort((a, b) => sign * plainCompare(key(a.r), key(b.r)) || a.i - b.i)
+    .map(({ r }) => r);
+}
+
+/**
+ * The recipes of a language (and cuisine) as the server's own store answers them, in the order
+ * of `orderBy` when given.
  */
 export function storeRecipes(
   srv: RunningServer,
@@ -98,4 +206,19 @@ export function ratingLine(page: Page, title: string): Locator {
   return page
     .locator('[data-recipe-id]', { has: page.getByText(title, { exact: true }) })
     .getByTestId('rating-line');
+}
+
+/** Scrolls the search results until all `total` are drawn, and answers their titles. */
+export async function allSearchTitles(page: Page, total: number): Promise<string[]> {
+  const results = page.getByTestId('search-results');
+  await results.waitFor();
+  for (let n = await searchCards(page).count(); n < total; n = await searchCards(page).count()) {
+    await results.locator('..').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    await page.waitForFunction(
+      (count) =>
+        document.querySelectorAll('[data-testid="search-results"] [data-recipe-id]').length > count,
+      n,
+    );
+  }
+  return cardTitles(searchCards(page));
 }
