@@ -81,13 +81,21 @@ describe('recipe ratings kept by the server', () => {
     const cook = cooks[0]!;
     const uid = cook.user.uid;
     const writes: unknown[] = [
-      { op: 'add', collection: 'favorites', data: { userId: uid, recipeId: id, timestamp: 't' } },
+      {
+        op: 'add',
+        collection: 'favorites',
+        data: { userId: uid, recipeId: id, timestamp: '2026-12-20T10:00:00.000' },
+      },
       {
         op: 'add',
         collection: 'meal_plan',
         data: { userId: uid, title: 'Week', dailyRecipes: { monday: [id] } },
       },
-      { op: 'add', collection: 'recipe_suggestions', data: { title: id, userId: uid } },
+      {
+        op: 'add',
+        collection: 'recipe_suggestions',
+        data: { title: id, userId: uid, timestamp: '2026-12-20T10:00:00.000' },
+      },
     ];
     for (const body of writes) expect((await as(cook, body)).status).toBe(200);
     const edit = await as(admin, {
@@ -126,7 +134,12 @@ describe('recipe ratings kept by the server', () => {
 
   it('are given to recipes stored before ratings were kept, at the next start', async () => {
     const id = srv.server.store.add('recipes', { title: 'Old', language: 'en', cuisine: 'Thai' });
-    srv.server.store.add('reviews', { recipeId: id, userId: 'u', rating: 3, timestamp: 't' });
+    srv.server.store.add('reviews', {
+      recipeId: id,
+      userId: 'u',
+      rating: 3,
+      timestamp: '2026-12-20T10:00:00.000',
+    });
     srv.server.store.db.prepare("DELETE FROM meta WHERE key = 'recipe_ratings_kept'").run();
     await srv.restart();
     expect(srv.server.store.get('recipes', id)?.rating).toBe(3);

@@ -317,10 +317,10 @@ const rows: Row[] = [
     },
   },
   {
-    name: 'a review whose timestamp is null is stored, but cannot be read',
+    name: 'a review whose timestamp is null is refused: it could not be read',
     collection: 'reviews',
     doc: { recipeId: 'r1', userId: OWNER, rating: 4, timestamp: null },
-    write: 'stored',
+    write: 'invalid-argument',
     read: { fails: TypeError, message: /"timestamp" is required/ },
   },
   {
@@ -360,10 +360,10 @@ const rows: Row[] = [
     read: { fails: TypeError, message: /"timestamp" must be ISO-8601 text/ },
   },
   {
-    name: 'a timestamp text that is no date is stored, but cannot be read',
+    name: 'a timestamp text that is no date is refused: it could not be read',
     collection: 'favorites',
     doc: { userId: OWNER, timestamp: 'yesterday' },
-    write: 'stored',
+    write: 'invalid-argument',
     read: {
       fails: RangeError,
       message: /"timestamp" is not an ISO-8601 date and time: "yesterday"/,
@@ -394,17 +394,17 @@ const rows: Row[] = [
     read: { title: '', description: '', timestamp: march1 },
   },
   {
-    name: 'a suggestion without timestamp is stored, but cannot be read',
+    name: 'a suggestion without timestamp is refused: it could not be read',
     collection: 'recipe_suggestions',
     doc: { title: 'Kunafa', userId: OWNER },
-    write: 'stored',
+    write: 'invalid-argument',
     read: { fails: TypeError, message: /"timestamp" is required/ },
   },
   {
-    name: 'an impossible day',
+    name: 'an impossible day is refused: it could not be read',
     collection: 'recipe_suggestions',
     doc: { userId: OWNER, timestamp: '2023-02-29T10:00:00.000' },
-    write: 'stored',
+    write: 'invalid-argument',
     read: { fails: RangeError, message: /"timestamp" is not/ },
   },
   {
@@ -458,10 +458,10 @@ const rows: Row[] = [
     read: { startDate: justNow },
   },
   {
-    name: 'a start that is text but no date is stored, but cannot be read',
+    name: 'a start that is text but no date is refused: it could not be read',
     collection: 'meal_plan',
     doc: { userId: OWNER, startDate: 'next week' },
-    write: 'stored',
+    write: 'invalid-argument',
     read: { fails: RangeError, message: /"startDate" is not an ISO-8601 date and time/ },
   },
   {
@@ -512,6 +512,37 @@ describe("the server's check of a write", () => {
       { headers: { authorization: `Bearer ${session.idToken}` } },
     );
     expect(res.status === 200 ? 'stored' : res.body.error.code).toBe(row.write);
+  });
+
+  it('refuses a change that would leave a stored document unreadable, and takes one that does not', async () => {
+    const session = await newAccount(srv);
+    const uid = session.user.uid;
+    const as = { headers: { authorization: `Bearer ${session.idToken}` } };
+    const added = await storeCall(
+      srv.url,
+      {
+        op: 'add',
+        collection: 'meal_plan',
+        data: { userId: uid, title: 'Week', startDate: '2024-03-01T18:30:00.000' },
+      },
+      as,
+    );
+    expect(added.status).toBe(200);
+    const change = (data: FieldMap) =>
+      storeCall(
+        srv.url,
+        { op: 'update', collection: 'meal_plan', id: added.body.id, data: encodeFields(data) },
+        as,
+      );
+    const refused = await change({ startDate: 'next week' });
+    expect(refused.body.error?.code).toBe('invalid-argument');
+    // Leaving the start out, or renaming the plan, keeps it readable.
+    expect((await change({ title: 'Ramadan week' })).status).toBe(200);
+    expect((await change({ startDate: '2024-03-08T00:00:00.000' })).status).toBe(200);
+    expect(srv.server.store.get('meal_plan', added.body.id)).toMatchObject({
+      title: 'Ramadan week',
+      startDate: '2024-03-08T00:00:00.000',
+    });
   });
 });
 

@@ -228,7 +228,9 @@ describe('RemoteAuthClient', () => {
     const auth = client();
     const { user } = await auth.createUserWithEmailAndPassword(email(), PASSWORD);
     const db = documentStore(auth);
-    await db.collection('favorites').add({ userId: user.uid, recipeId: 'r1', timestamp: 't' });
+    await db
+      .collection('favorites')
+      .add({ userId: user.uid, recipeId: 'r1', timestamp: '2026-12-20T10:00:00.000' });
     const old = await auth.getIdToken();
 
     advance(HOUR + 1000);
@@ -333,7 +335,7 @@ describe('live queries as the signed-in user', () => {
     const { user } = await elsewhere.createUserWithEmailAndPassword(e, PASSWORD);
     await documentStore(elsewhere)
       .collection('favorites')
-      .add({ userId: user.uid, recipeId: 'r1', timestamp: 't' });
+      .add({ userId: user.uid, recipeId: 'r1', timestamp: '2026-12-20T10:00:00.000' });
 
     const auth = client();
     const db = documentStore(auth);
@@ -356,7 +358,9 @@ describe('live queries as the signed-in user', () => {
     const auth = client();
     const { user } = await auth.createUserWithEmailAndPassword(email(), PASSWORD);
     const db = documentStore(auth);
-    await db.collection('favorites').add({ userId: user.uid, recipeId: 'r2', timestamp: 't' });
+    await db
+      .collection('favorites')
+      .add({ userId: user.uid, recipeId: 'r2', timestamp: '2026-12-20T10:00:00.000' });
     const favorites = watch(db.collection('favorites').where('userId', user.uid));
     expect((await favorites.answer(1)).docs.map((d) => d.data().recipeId)).toEqual(['r2']);
     expect(favorites.errors).toEqual([]);

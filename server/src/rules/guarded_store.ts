@@ -62,7 +62,7 @@ export class GuardedStore {
 
   add(caller: Caller | null, collection: string, data: FieldMap): string {
     const rules = collectionRules(this.rules, collection);
-    if (rules.schema) checkSchema(collection, rules.schema, data);
+    if (rules.schema) checkSchema(collection, rules.schema, data, { whole: true });
     if (!mayCreate(rules, caller, data)) throw denied(`add to "${collection}"`);
     const { beforeCreate = [], afterCreate = [] } = rules.hooks ?? {};
     const w = this.context(caller, collection);
@@ -77,7 +77,7 @@ export class GuardedStore {
 
   update(caller: Caller | null, collection: string, id: string, data: FieldMap): void {
     const rules = collectionRules(this.rules, collection);
-    if (rules.schema) checkSchema(collection, rules.schema, data);
+    if (rules.schema) checkSchema(collection, rules.schema, data, { whole: false });
     const before = this.store.get(collection, id);
     if (!before || !mayRead(rules, caller, before)) throw notFound(collection, id);
     if (!mayUpdate(rules, caller, before, { ...before, ...data })) {
