@@ -74,7 +74,7 @@ describe('RecipeCard', () => {
     { name: 'reviews of 5, 4, 4 and 4', ratings: [5, 4, 4, 4], line: '4.3' },
   ])('shows the average rating of $name', async ({ ratings, line }) => {
     const source = reviewsSource({ [hummus.id]: ratings });
-    await draw(<RecipeCard recipe={hummus} />, new RatingReads(() => source));
+    await draw(<RecipeCard recipe={hummus} />, new RatingReads(source));
     const card = screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement;
     expect(ratingLine(card)).toBe(line);
     expect(card.textContent).toContain('15 minutes');
@@ -83,7 +83,7 @@ describe('RecipeCard', () => {
 
   it('shows "Error" in the rating line alone when the reviews cannot be read', async () => {
     const source = reviewsSource({}, [hummus.id]);
-    await draw(<RecipeCard recipe={hummus} />, new RatingReads(() => source));
+    await draw(<RecipeCard recipe={hummus} />, new RatingReads(source));
     const card = screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement;
     expect(ratingLine(card)).toBe('Error');
     expect(card.textContent).toContain('15 minutes');
@@ -92,7 +92,7 @@ describe('RecipeCard', () => {
   it('reads the reviews again when a card is drawn again after its read failed', async () => {
     const failing = [hummus.id];
     const source = reviewsSource({ [hummus.id]: [5] }, failing);
-    const reads = new RatingReads(() => source);
+    const reads = new RatingReads(source);
     await draw(<RecipeCard recipe={hummus} />, reads);
     expect(
       ratingLine(screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement),
@@ -108,7 +108,7 @@ describe('RecipeCard', () => {
 
   it('reads the reviews of a recipe once for every card of it, also when drawn again', async () => {
     const source = reviewsSource({ [hummus.id]: [4], other: [] });
-    const reads = new RatingReads(() => source);
+    const reads = new RatingReads(source);
     const other = new Recipe({ id: 'other', title: 'Other' });
     const cards = (
       <>
@@ -144,7 +144,7 @@ describe('RecipeCard', () => {
     { name: 'with a picture that cannot be loaded', imageUrl: 'https://x.test/a.jpg', fails: true },
   ])('shows the grey placeholder $name', async ({ imageUrl, fails }) => {
     const recipe = new Recipe({ id: 'r7', title: 'Tabbouleh', imageUrl });
-    await draw(<RecipeCard recipe={recipe} />, new RatingReads(() => reviewsSource({})));
+    await draw(<RecipeCard recipe={recipe} />, new RatingReads(reviewsSource({})));
     if (fails) {
       const img = screen.getByTestId('recipe-picture');
       expect(img.getAttribute('src')).toBe(imageUrl);
@@ -161,15 +161,12 @@ describe('RecipeCard', () => {
     { isSweet: false, badges: 0 },
   ])('shows the sweet badge exactly when isSweet is $isSweet', async ({ isSweet, badges }) => {
     const recipe = new Recipe({ id: 's', title: 'Basbousa', isSweet });
-    await draw(<RecipeCard recipe={recipe} />, new RatingReads(() => reviewsSource({})));
+    await draw(<RecipeCard recipe={recipe} />, new RatingReads(reviewsSource({})));
     expect(screen.queryAllByText('Sweet')).toHaveLength(badges);
   });
 
   it("opens the recipe's page below the current tab, named by the recipe's title", async () => {
-    const router = await draw(
-      <RecipeCard recipe={hummus} />,
-      new RatingReads(() => reviewsSource({})),
-    );
+    const router = await draw(<RecipeCard recipe={hummus} />, new RatingReads(reviewsSource({})));
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Creamy Hummus' }));
     });
