@@ -1,5 +1,6 @@
 import type { BrowserContext, Locator, Page } from 'playwright-core';
 import type { RunningServer } from '../../server/test/helpers/test_server';
+import { catalogue, ofCatalogue, orderedBy } from './home_page';
 
 /** The labels of the five tabs, in order, per language. */
 export const TAB_LABELS = {
@@ -31,23 +32,17 @@ export async function recipeTitles(page: Page, count = 1, timeout = 15_000): Pro
   return items.allTextContents();
 }
 
-/** The catalogue's titles in the Home tab's order, straight from the server. */
+/**
+ * The catalogue's titles in the Home tab's first order (by title, then document id), worked out
+ * here from the stored rows rather than asked of the server's queries.
+ */
 export function catalogueTitles(
   srv: RunningServer,
   language: string,
   options: { cuisine?: string; limit?: number } = {},
 ): string[] {
-  return srv.server.store
-    .query({
-      collection: 'recipes',
-      where: [
-        { field: 'language', value: language },
-        { field: 'cuisine', value: options.cuisine ?? 'Arabic' },
-      ],
-      orderBy: { field: 'title', descending: false },
-      ...(options.limit === undefined ? {} : { limit: options.limit }),
-    })
-    .map((d) => (JSON.parse(d.raw) as { title: string }).title);
+  const shown = orderedBy(ofCatalogue(catalogue(srv), language, options.cuisine), (r) => r.title);
+  return shown.slice(0, options.limit ?? shown.length).map((r) => r.title);
 }
 
 /** The first page of the catalogue as the Home tab asks for it. */
