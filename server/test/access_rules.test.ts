@@ -164,7 +164,7 @@ describe('access rules', () => {
       collection: 'reviews',
       data: { ...review, rating: 1 },
     });
-    expect(again.body.error.code).toBe('permission-denied');
+    expect(again.body.error.code).toBe('already-exists');
     expect(
       (
         await call('other', {
@@ -262,7 +262,7 @@ describe('access rules', () => {
     expect((await add()).status).toBe(200);
     const second = await add();
     if (twice) expect(second.status).toBe(200);
-    else expect(second.body.error.code).toBe('permission-denied');
+    else expect(second.body.error.code).toBe('already-exists');
     expect(count() - before).toBe(twice ? 2 : 1);
   });
 

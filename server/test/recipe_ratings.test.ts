@@ -48,7 +48,7 @@ describe('recipe ratings kept by the server', () => {
     await review(cooks[1]!, id, 5);
     expect(rating(id)).toBe(4.5);
     // A refused review (a second one by the same cook) changes nothing.
-    expect((await review(cooks[1]!, id, 1)).status).toBe(403);
+    expect((await review(cooks[1]!, id, 1)).status).toBe(409);
     expect(rating(id)).toBe(4.5);
   });
 
@@ -121,7 +121,7 @@ describe('recipe ratings kept by the server', () => {
     const answers = await Promise.all([1, 2, 3, 4, 5].map((value) => review(cooks[0]!, id, value)));
     const stored = answers.flatMap((res, i) => (res.status === 200 ? [i + 1] : []));
     expect(stored).toHaveLength(1);
-    expect(answers.filter((res) => res.body.error?.code === 'permission-denied')).toHaveLength(4);
+    expect(answers.filter((res) => res.body.error?.code === 'already-exists')).toHaveLength(4);
     expect(rating(id)).toBe(stored[0]);
   });
 

@@ -3,6 +3,7 @@ export const STORE_ERROR_CODES = [
   'not-found',
   'invalid-argument',
   'permission-denied',
+  'already-exists',
   'unavailable',
   'internal',
 ] as const;
@@ -36,6 +37,7 @@ export const HTTP_STATUS: Record<StoreErrorCode, number> = {
   'not-found': 404,
   'invalid-argument': 400,
   'permission-denied': 403,
+  'already-exists': 409,
   unavailable: 503,
   internal: 500,
 };

@@ -12,6 +12,6 @@ export function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): vo
     limit: 1,
   });
   if (existing.length > 0) {
-    throw new StoreError('permission-denied', 'You have already reviewed this recipe.');
+    throw new StoreError('already-exists', 'You have already reviewed this recipe.');
   }
 }
