@@ -3,6 +3,8 @@ import { ProvideAll, provide, type ProvidedEntry } from './core/scope';
 import { localeProviderScope, type LocaleProvider } from './core/providers/locale_provider';
 import { themeProviderScope, type ThemeProvider } from './core/providers/theme_provider';
 import { userServiceScope, type UserService } from './core/services/user_service';
+import { shareSheetScope } from './core/platform_scopes';
+import type { ShareSheet } from './platform/share/share_sheet';
 import { authProviderScope, type AuthProvider } from './features/auth/providers/auth_provider';
 import {
   recipeProviderScope,
@@ -23,6 +25,7 @@ export interface AppStateParts {
   makeRecipeProvider(languageCode: string): RecipeProvider;
   firebaseService(): FirebaseService;
   userService(): UserService;
+  shareSheet(): ShareSheet;
 }
 
 /**
@@ -87,6 +90,7 @@ export class AppState {
     provide(recipeProviderScope, () => this.recipeProvider),
     provide(firebaseServiceScope, () => this.firebaseService),
     provide(userServiceScope, () => this.userService),
+    provide(shareSheetScope, () => this.parts.shareSheet()),
   ];
 
   /** Whether the catalogue has been made (it is made by the first page that reads it). */

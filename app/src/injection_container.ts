@@ -12,6 +12,7 @@ import type { DocumentStoreClient } from './platform/cloud/document_store';
 import { RemoteFileStoreClient, type FileStoreClient } from './platform/cloud/file_store_client';
 import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences/preferences';
+import { BrowserShareSheet, type ShareSheet } from './platform/share/share_sheet';
 import type { AppStateParts } from './app_state';
 
 /**
@@ -81,6 +82,7 @@ export const Services = {
   fileStore: new ServiceKey<FileStoreClient>('FileStoreClient'),
   boxStore: new ServiceKey<BoxStore>('BoxStore'),
   preferences: new ServiceKey<Preferences>('Preferences'),
+  shareSheet: new ServiceKey<ShareSheet>('ShareSheet'),
   authService: new ServiceKey<AuthService>('AuthService'),
   userService: new ServiceKey<UserService>('UserService'),
   firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
@@ -123,6 +125,7 @@ export async function setupLocator(
   );
   locator.registerLazySingleton(Services.boxStore, () => new IndexedDbBoxStore());
   locator.registerLazySingleton(Services.preferences, () => new LocalStoragePreferences());
+  locator.registerLazySingleton(Services.shareSheet, () => new BrowserShareSheet());
   locator.registerLazySingleton(Services.authService, () => new AuthServiceImpl(auth()));
   locator.registerLazySingleton(Services.userService, () => new UserService(auth()));
   locator.registerLazySingleton(
@@ -164,5 +167,6 @@ export function appStateParts(locator: ServiceLocator, savedLanguageCode: string
     },
     firebaseService: () => locator.get(Services.firebaseService),
     userService: () => locator.get(Services.userService),
+    shareSheet: () => locator.get(Services.shareSheet),
   };
 }

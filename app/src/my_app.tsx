@@ -21,13 +21,16 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
-import { useRecipeProvider } from './features/recipes/providers/recipe_provider';
+import type { Recipe } from './features/recipes/models/recipe';
+import { AddReviewPage } from './features/recipes/pages/add_review_page';
+import { RecipeDetailPage } from './features/recipes/pages/recipe_detail_page';
+import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { SettingsPage } from './features/settings/pages/settings_page';
 import { MealPlanListPage } from './features/meal_planning/pages/meal_plan_list_page';
 import { FavoritesPage } from './features/favorites/pages/favorites_page';
 import { ProfilePage } from './features/auth/pages/profile_page';
-import { LanguageScope, useTr } from './shared/localization/localization_extension';
+import { LanguageScope } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
@@ -75,19 +78,17 @@ function ImagePreviewRoute() {
   );
 }
 
-/** A recipe opened from the Home tab; its own page comes later. */
-function RecipeRoute() {
-  const { id = '' } = useParams();
-  const tr = useTr();
-  const recipe = useRecipeProvider().recipes.find((r) => r.id === id);
+/** A page of a recipe that comes later: its title and picture for now. */
+function RecipeToCome(props: { title: (recipe: Recipe) => string }) {
+  const { tab = 'home' } = useParams();
   return (
-    <PageLayer>
-      <PlaceholderPage
-        title={recipe?.title ?? tr('loading')}
-        below="/home"
-        imageUrl={recipe?.imageUrl ?? null}
-      />
-    </PageLayer>
+    <RecipeRoute>
+      {(recipe) => (
+        <PageLayer>
+          <PlaceholderPage title={props.title(recipe)} below={`/${tab}`} />
+        </PageLayer>
+      )}
+    </RecipeRoute>
   );
 }
 
@@ -105,8 +106,24 @@ export function makeRouter() {
         { path: 'image', element: <ImagePreviewRoute /> },
         {
           path: 'recipe/:id',
-          element: <RecipeRoute />,
-          children: [{ path: 'image', element: <ImagePreviewRoute /> }],
+          element: (
+            <RecipeRoute>
+              {(recipe) => (
+                <PageLayer>
+                  <RecipeDetailPage recipe={recipe} />
+                </PageLayer>
+              )}
+            </RecipeRoute>
+          ),
+          children: [
+            { path: 'image', element: <ImagePreviewRoute /> },
+            {
+              path: 'review',
+              element: <RecipeRoute>{(recipe) => <AddReviewPage recipe={recipe} />}</RecipeRoute>,
+            },
+            { path: 'edit', element: <RecipeToCome title={() => 'Edit Recipe'} /> },
+            { path: 'cook', element: <RecipeToCome title={(recipe) => recipe.title} /> },
+          ],
         },
         {
           path: 'add-recipe',

@@ -33,6 +33,7 @@ async function world(saved: { languageCode?: string }) {
     makeAuthProvider: unused,
     firebaseService: unused,
     userService: unused,
+    shareSheet: unused,
   });
   return { state, made };
 }

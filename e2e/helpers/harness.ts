@@ -5,7 +5,9 @@ import { startTestServer, type RunningServer } from '../../server/test/helpers/t
 import { seedDemoCatalogueOnce } from '../../server/src/seed/demo_catalogue';
 import type { RuleSet } from '../../server/src/rules/access_rules';
 
-export const APP_DIST = fileURLToPath(new URL('../../app/dist', import.meta.url));
+/** The built app; `APP_DIST` names another build folder (several checkouts building at once). */
+export const APP_DIST =
+  process.env.APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /**
  * The built app served by the real server on a free port, with a fresh data folder. Every

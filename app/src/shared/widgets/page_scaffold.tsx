@@ -10,6 +10,8 @@ export interface PageScaffoldProps {
   onBack?: () => void;
   backLabel?: string;
   actions?: ReactNode;
+  /** Drawn in the top bar under its title row, such as a page's tabs. */
+  belowBar?: ReactNode;
   children?: ReactNode;
   /** The body scrolls by itself (true) or leaves scrolling to its content. */
   scroll?: boolean;
@@ -41,6 +43,7 @@ export function PageScaffold(props: PageScaffoldProps) {
           </Typography>
           {props.actions}
         </Toolbar>
+        {props.belowBar}
       </AppBar>
       <Box
         ref={props.bodyRef}

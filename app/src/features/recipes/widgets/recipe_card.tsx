@@ -15,6 +15,7 @@ import type { Recipe } from '../models/recipe';
 import type { Review } from '../models/review';
 import { firebaseServiceScope, type FirebaseService } from '../services/firebase_service';
 import { averageRating, ratingText } from './recipe_list_filters';
+import { withRecipe } from './recipe_navigation';
 
 /** The shared-element tag of a recipe's picture, the same on every page that shows it. */
 export function recipeImageTag(recipeId: string): string {
@@ -192,8 +193,12 @@ export function RecipeCard(props: RecipeCardProps) {
   const theme = useTheme();
   const rtl = theme.direction === 'rtl';
 
+  // The page is handed the recipe, so it shows at once without reading it again.
   const open = () =>
-    void navigate(`/${tab}/recipe/${encodeURIComponent(recipe.id)}`, { viewTransition: true });
+    void navigate(`/${tab}/recipe/${encodeURIComponent(recipe.id)}`, {
+      viewTransition: true,
+      state: withRecipe(recipe),
+    });
 
   return (
     <Card

@@ -1,0 +1,416 @@
+import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import {
+  Alert,
+  Box,
+  Button,
+  ButtonBase,
+  IconButton,
+  Snackbar,
+  Tab,
+  Tabs,
+  Tooltip,
+  Typography,
+} from '@mui/material';
+import { blue, green, purple, red } from '@mui/material/colors';
+import ShareIcon from '@mui/icons-material/Share';
+import ShoppingCartIcon from '@mui/icons-material/ShoppingCart';
+import EditIcon from '@mui/icons-material/Edit';
+import InfoIcon from '@mui/icons-material/Info';
+import DiningIcon from '@mui/icons-material/Dining';
+import RateReviewIcon from '@mui/icons-material/RateReview';
+import RestaurantIcon from '@mui/icons-material/Restaurant';
+import RestaurantMenuIcon from '@mui/icons-material/RestaurantMenu';
+import TimerIcon from '@mui/icons-material/Timer';
+import LocalFireDepartmentIcon from '@mui/icons-material/LocalFireDepartment';
+import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
+import BubbleChartIcon from '@mui/icons-material/BubbleChart';
+import WaterDropIcon from '@mui/icons-material/WaterDrop';
+import { shareSheetScope } from '../../../core/platform_scopes';
+import { userServiceScope } from '../../../core/services/user_service';
+import { errorText } from '../../../shared/localization/error_text';
+import {
+  useLanguageCode,
+  useTr,
+  type Tr,
+} from '../../../shared/localization/localization_extension';
+import { heroStyle } from '../../../shared/widgets/hero';
+import { OverlayPage, useClosePage, useIsCovered } from '../../../shared/widgets/page_layer';
+import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import { useAuthProvider } from '../../auth/providers/auth_provider';
+import { FavoriteButton } from '../../favorites/widgets/favorite_button';
+import type { Recipe } from '../models/recipe';
+import { recipeImageTag } from '../widgets/recipe_card';
+import { RecipeReviewsTab } from '../widgets/recipe_reviews_tab';
+import {
+  ingredientsShareMessage,
+  recipeShareMessage,
+  type ShareMessage,
+} from '../widgets/share_texts';
+import { withRecipe } from '../widgets/recipe_navigation';
+
+/** The stored texts mark line breaks as a backslash and an n; the page shows them as breaks. */
+export function withLineBreaks(text: string): string {
+  return text.replaceAll('\\n', '\n');
+}
+
+const GREY_BOX = '#E0E0E0';
+const TAB_KEYS = ['overview', 'nutrition', 'reviews'] as const;
+
+/** The picture of the Overview tab, or the grey box where there is none or it fails. */
+function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void }) {
+  const tr = useTr();
+  const covered = useIsCovered();
+  const { id, imageUrl } = props.recipe;
+  const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  const frame = { display: 'block', width: '100%', height: 200, borderRadius: '8px' } as const;
+  const greyBox = (
+    <Box
+      data-testid="detail-picture-placeholder"
+      sx={{
+        ...frame,
+        bgcolor: GREY_BOX,
+        display: 'flex',
+        alignItems: 'center',
+        justifyContent: 'center',
+      }}
+    >
+      <RestaurantIcon sx={{ fontSize: 100, color: '#FFFFFF' }} />
+    </Box>
+  );
+  if (!imageUrl) return greyBox;
+  return (
+    <ButtonBase
+      aria-label={tr('openPicture')}
+      onClick={() => props.onOpen(imageUrl)}
+      sx={{ ...frame, overflow: 'hidden', ...heroStyle(recipeImageTag(id), covered) }}
+    >
+      {failedUrl === imageUrl ? (
+        greyBox
+      ) : (
+        <Box
+          component="img"
+          src={imageUrl}
+          alt=""
+          data-testid="detail-picture"
+          onError={() => setFailedUrl(imageUrl)}
+          sx={{ ...frame, objectFit: 'cover' }}
+        />
+      )}
+    </ButtonBase>
+  );
+}
+
+/** A heading and the text below it, as the recipe's author wrote it. */
+function Section(props: { title: string; text: string }) {
+  return (
+    <>
+      <Typography variant="h6" component="h3" sx={{ fontWeight: 700, mt: 3, mb: 1 }}>
+        {props.title}
+      </Typography>
+      <Typography dir="auto" sx={{ whiteSpace: 'pre-line', textAlign: 'start' }}>
+        {withLineBreaks(props.text)}
+      </Typography>
+    </>
+  );
+}
+
+function OverviewTab(props: {
+  recipe: Recipe;
+  onOpenPicture: (url: string) => void;
+  onStartCooking: () => void;
+}) {
+  const tr = useTr();
+  const { recipe } = props;
+  return (
+    <Box sx={{ p: 2 }}>
+      <DetailPicture recipe={recipe} onOpen={props.onOpenPicture} />
+      <Button
+        variant="contained"
+        fullWidth
+        onClick={props.onStartCooking}
+        startIcon={<RestaurantMenuIcon sx={{ color: '#FFFFFF' }} />}
+        sx={{ mt: 2, fontSize: 18, borderRadius: '12px', textTransform: 'none' }}
+      >
+        Start Cooking
+      </Button>
+      <Typography variant="h5" component="h2" dir="auto" sx={{ mt: 2 }}>
+        {recipe.title}
+      </Typography>
+      <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: 1 }}>
+        <TimerIcon />
+        <Typography>
+          <span>Cooking Time: </span>
+          <span dir="auto">{recipe.cookingTimeEstimation}</span>
+          <span> min</span>
+        </Typography>
+      </Box>
+      <Section title={tr('ingredients')} text={recipe.ingredients} />
+      <Section title={tr('steps')} text={recipe.steps} />
+    </Box>
+  );
+}
+
+function NutritionRow(props: { icon: ReactNode; text: string }) {
+  return (
+    <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+      {props.icon}
+      <Typography>{props.text}</Typography>
+    </Box>
+  );
+}
+
+/** The four rows of nutrition facts; only calories carry a unit, the other labels name theirs. */
+export function nutritionRows(recipe: Recipe, tr: Tr): string[] | null {
+  const n = recipe.nutrition;
+  if (!n) return null;
+  return [
+    `${tr('calories')}: ${n.calories} kcal`,
+    `${tr('protein')}: ${n.protein}`,
+    `${tr('carbohydrates')}: ${n.carbohydrates}`,
+    `${tr('fat')} : ${n.fat}`,
+  ];
+}
+
+function NutritionTab(props: { recipe: Recipe }) {
+  const tr = useTr();
+  const rows = nutritionRows(props.recipe, tr);
+  const icons = [
+    <LocalFireDepartmentIcon key="calories" sx={{ fontSize: 24, color: red[500] }} />,
+    <FitnessCenterIcon key="protein" sx={{ fontSize: 24, color: green[500] }} />,
+    <BubbleChartIcon key="carbohydrates" sx={{ fontSize: 24, color: blue[500] }} />,
+    <WaterDropIcon key="fat" sx={{ fontSize: 24, color: purple[500] }} />,
+  ];
+  return (
+    <Box sx={{ p: 2 }}>
+      <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
+        {tr('nutritionInformation')}
+      </Typography>
+      {rows ? (
+        <Box sx={{ display: 'flex', flexDirection: 'column', gap: '12px' }}>
+          {rows.map((text, i) => (
+            <NutritionRow key={`row-${i}`} icon={icons[i]} text={text} />
+          ))}
+        </Box>
+      ) : (
+        <Typography sx={{ textAlign: 'center' }}>{tr('noNutrition')}</Typography>
+      )}
+    </Box>
+  );
+}
+
+/**
+ * The three tabs side by side, one screen wide each: a swipe scrolls to the next one and snaps,
+ * a tab tapped above scrolls there. Which tab is shown follows the scroll position.
+ */
+function SwipeTabs(props: { index: number; onIndex: (i: number) => void; panes: ReactNode[] }) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const { index, onIndex } = props;
+  const settled = useRef(index);
+
+  useEffect(() => {
+    const el = scroller.current;
+    if (!el || settled.current === index) return;
+    settled.current = index;
+    const rtl = getComputedStyle(el).direction === 'rtl';
+    el.scrollTo({ left: (rtl ? -1 : 1) * index * el.clientWidth, behavior: 'smooth' });
+  }, [index]);
+
+  const onScroll = useCallback(() => {
+    const el = scroller.current;
+    if (!el || el.clientWidth === 0) return;
+    // Right to left, the scroll position counts down from 0.
+    const shown = Math.round(Math.abs(el.scrollLeft) / el.clientWidth);
+    if (
+      shown !== settled.current &&
+      Math.abs(Math.abs(el.scrollLeft) - shown * el.clientWidth) < 2
+    ) {
+      settled.current = shown;
+      onIndex(shown);
+    }
+  }, [onIndex]);
+
+  return (
+    <Box
+      ref={scroller}
+      onScroll={onScroll}
+      data-testid="detail-tabs"
+      sx={{
+        flex: 1,
+        minHeight: 0,
+        display: 'flex',
+        overflowX: 'auto',
+        overflowY: 'hidden',
+        scrollSnapType: 'x mandatory',
+        scrollbarWidth: 'none',
+        '&::-webkit-scrollbar': { display: 'none' },
+      }}
+    >
+      {props.panes.map((pane, i) => (
+        <Box
+          key={TAB_KEYS[i]}
+          role="tabpanel"
+          id={`detail-pane-${TAB_KEYS[i]}`}
+          aria-labelledby={`detail-tab-${TAB_KEYS[i]}`}
+          aria-hidden={i !== index || undefined}
+          sx={{
+            flex: '0 0 100%',
+            minWidth: 0,
+            overflowY: 'auto',
+            scrollSnapAlign: 'start',
+            scrollSnapStop: 'always',
+          }}
+        >
+          {pane}
+        </Box>
+      ))}
+    </Box>
+  );
+}
+
+/**
+ * The administrator check for the signed-in user, asked when the user changes and when the page
+ * is shown; until it answers, and when it fails, it counts as false.
+ */
+function useIsAdmin(uid: string | null): boolean {
+  const userService = userServiceScope.use();
+  const [answer, setAnswer] = useState<{ uid: string | null; admin: boolean }>({
+    uid: null,
+    admin: false,
+  });
+  useEffect(() => {
+    if (uid === null) return;
+    let current = true;
+    userService.isAdmin().then(
+      (admin) => {
+        if (current) setAnswer({ uid, admin });
+      },
+      () => {
+        if (current) setAnswer({ uid, admin: false });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [userService, uid]);
+  return uid !== null && answer.uid === uid && answer.admin;
+}
+
+/** One recipe in three tabs, with sharing, the favorite heart and, for administrators, editing. */
+export function RecipeDetailPage(props: { recipe: Recipe }) {
+  const tr = useTr();
+  const languageCode = useLanguageCode();
+  const navigate = useNavigate();
+  const { pathname } = useLocation();
+  const { tab = 'home' } = useParams();
+  const close = useClosePage(`/${tab}`);
+  const auth = useAuthProvider();
+  const shareSheet = shareSheetScope.use();
+  const recipe = props.recipe;
+  const [index, setIndex] = useState(0);
+  const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
+
+  const user = auth.authService.getCurrentUser();
+  const isAdmin = useIsAdmin(user?.uid ?? null);
+  const here = pathname.replace(/\/$/, '');
+
+  const share = async (message: ShareMessage) => {
+    try {
+      const outcome = await shareSheet.share(message);
+      if (outcome === 'copied') setNotice({ text: tr('copiedToClipboard'), error: false });
+    } catch (error) {
+      setNotice({ text: `${tr('shareFailed')} ${errorText(tr, error)}`, error: true });
+    }
+  };
+  const shareRecipe = () => void share(recipeShareMessage(recipe, languageCode));
+  const shareIngredients = () => void share(ingredientsShareMessage(recipe));
+  const goToEditRecipe = () => {
+    if (!auth.authService.getCurrentUser()) return;
+    void navigate(`${here}/edit`, { state: withRecipe(recipe) });
+  };
+  const startCooking = () => void navigate(`${here}/cook`, { state: withRecipe(recipe) });
+  const openPicture = (url: string) =>
+    void navigate(`${here}/image?url=${encodeURIComponent(url)}`, { viewTransition: true });
+
+  const tabs = (
+    <Tabs
+      value={index}
+      onChange={(_e, i: number) => setIndex(i)}
+      variant="fullWidth"
+      textColor="inherit"
+      slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
+      aria-label={recipe.title}
+    >
+      {[
+        <InfoIcon key="overview" />,
+        <DiningIcon key="nutrition" />,
+        <RateReviewIcon key="reviews" />,
+      ].map((icon, i) => (
+        <Tab
+          key={TAB_KEYS[i]}
+          id={`detail-tab-${TAB_KEYS[i]}`}
+          aria-controls={`detail-pane-${TAB_KEYS[i]}`}
+          icon={icon}
+          label={tr(TAB_KEYS[i]!)}
+          sx={{ color: '#FFFFFF', minHeight: 64, textTransform: 'none' }}
+        />
+      ))}
+    </Tabs>
+  );
+
+  return (
+    <OverlayPage>
+      <PageScaffold
+        title={recipe.title}
+        onBack={close}
+        backLabel={tr('back')}
+        scroll={false}
+        belowBar={tabs}
+        actions={
+          <Box sx={{ display: 'flex', color: '#FFFFFF', flexShrink: 0 }}>
+            <IconButton color="inherit" aria-label={tr('share')} onClick={shareRecipe}>
+              <ShareIcon />
+            </IconButton>
+            <Tooltip title="Share Ingredients">
+              <IconButton color="inherit" aria-label="Share Ingredients" onClick={shareIngredients}>
+                <ShoppingCartIcon />
+              </IconButton>
+            </Tooltip>
+            {user && <FavoriteButton recipeId={recipe.id} />}
+            {user && isAdmin && (
+              <IconButton color="inherit" aria-label={tr('editRecipe')} onClick={goToEditRecipe}>
+                <EditIcon />
+              </IconButton>
+            )}
+          </Box>
+        }
+      >
+        <SwipeTabs
+          index={index}
+          onIndex={setIndex}
+          panes={[
+            <OverviewTab
+              key="overview"
+              recipe={recipe}
+              onOpenPicture={openPicture}
+              onStartCooking={startCooking}
+            />,
+            <NutritionTab key="nutrition" recipe={recipe} />,
+            // The reviews are followed live only while their tab is shown.
+            index === 2 ? <RecipeReviewsTab key="reviews" recipe={recipe} /> : null,
+          ]}
+        />
+      </PageScaffold>
+      <Snackbar
+        open={notice !== null}
+        autoHideDuration={4000}
+        onClose={() => setNotice(null)}
+        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+      >
+        <Alert severity={notice?.error ? 'error' : 'success'} onClose={() => setNotice(null)}>
+          {notice?.text}
+        </Alert>
+      </Snackbar>
+    </OverlayPage>
+  );
+}

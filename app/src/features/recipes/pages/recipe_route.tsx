@@ -1,0 +1,126 @@
+import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useLocation, useNavigate, useParams } from 'react-router';
+import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { errorText } from '../../../shared/localization/error_text';
+import { useTr } from '../../../shared/localization/localization_extension';
+import { OverlayPage, useClosePage } from '../../../shared/widgets/page_layer';
+import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import type { Recipe } from '../models/recipe';
+import { handedOver } from '../widgets/recipe_navigation';
+import { firebaseServiceScope } from '../services/firebase_service';
+
+export type RecipeLookup =
+  | { status: 'loading' }
+  | { status: 'found'; recipe: Recipe }
+  | { status: 'missing' }
+  | { status: 'failed'; error: unknown; retry: () => void };
+
+/**
+ * The recipe of a page's address: the one it was opened with when it was handed over (a card
+ * that was tapped asks nothing), otherwise read by its id (a shared link, a reload).
+ */
+export function useRecipeLookup(id: string): RecipeLookup {
+  const { state } = useLocation();
+  const service = firebaseServiceScope.use();
+  const [given] = useState(() => handedOver(state, id));
+  const [read, setRead] = useState<{ id: string; round: number; lookup: RecipeLookup }>({
+    id,
+    round: 0,
+    lookup: { status: 'loading' },
+  });
+  const [round, setRound] = useState(0);
+  const retry = useCallback(() => setRound((n) => n + 1), []);
+  const needsRead = !given || given.id !== id;
+
+  useEffect(() => {
+    if (!needsRead) return;
+    let current = true;
+    service.getRecipeById(id).then(
+      (recipe) => {
+        if (!current) return;
+        const lookup: RecipeLookup = recipe ? { status: 'found', recipe } : { status: 'missing' };
+        setRead({ id, round, lookup });
+      },
+      (error: unknown) => {
+        if (current) setRead({ id, round, lookup: { status: 'failed', error, retry } });
+      },
+    );
+    return () => {
+      current = false;
+    };
+  }, [service, id, round, needsRead, retry]);
+
+  if (!needsRead && given) return { status: 'found', recipe: given };
+  if (read.id !== id || read.round !== round) return { status: 'loading' };
+  return read.lookup;
+}
+
+/** A page on top that tells where a recipe stands while it cannot show it. */
+function RecipeStandIn(props: { title: string; children: ReactNode }) {
+  const tr = useTr();
+  const { tab = 'home' } = useParams();
+  const close = useClosePage(`/${tab}`);
+  return (
+    <OverlayPage>
+      <PageScaffold title={props.title} onBack={close} backLabel={tr('back')}>
+        <Box
+          sx={{
+            p: 3,
+            minHeight: '60%',
+            display: 'flex',
+            flexDirection: 'column',
+            alignItems: 'center',
+            justifyContent: 'center',
+            gap: 2,
+            textAlign: 'center',
+          }}
+        >
+          {props.children}
+        </Box>
+      </PageScaffold>
+    </OverlayPage>
+  );
+}
+
+/**
+ * The page of the recipe at `…/recipe/:id`, drawn by `children` once the recipe is at hand;
+ * meanwhile a progress indicator, a clear page when there is no such recipe, and the reason with
+ * Retry when it cannot be read.
+ */
+export function RecipeRoute(props: { children: (recipe: Recipe) => ReactNode }) {
+  const { id = '' } = useParams();
+  const tr = useTr();
+  const navigate = useNavigate();
+  const lookup = useRecipeLookup(id);
+
+  switch (lookup.status) {
+    case 'found':
+      return props.children(lookup.recipe);
+    case 'loading':
+      return (
+        <RecipeStandIn title={tr('loading')}>
+          <CircularProgress aria-label={tr('loading')} />
+        </RecipeStandIn>
+      );
+    case 'missing':
+      return (
+        <RecipeStandIn title={tr('appTitle')}>
+          <Typography role="status">{tr('recipeNotFound')}</Typography>
+          <Button variant="contained" onClick={() => void navigate('/home', { replace: true })}>
+            {tr('backToHome')}
+          </Button>
+        </RecipeStandIn>
+      );
+    case 'failed':
+      return (
+        <RecipeStandIn title={tr('appTitle')}>
+          <Typography role="alert">
+            {`${tr('recipeLoadFailed')} ${errorText(tr, lookup.error)}`}
+          </Typography>
+          <Button variant="contained" onClick={lookup.retry}>
+            {tr('retry')}
+          </Button>
+        </RecipeStandIn>
+      );
+  }
+}

@@ -1,0 +1,24 @@
+import type { FieldMap } from '@pantrova/shared';
+import { Recipe } from '../models/recipe';
+
+/** What a page opened on a recipe carries in its history entry: the recipe it was opened with. */
+export interface RecipeNavigationState {
+  recipe?: { id: string; fields: FieldMap };
+}
+
+/** The history state that hands `recipe` to the page opened next, so it need not read it. */
+export function withRecipe(recipe: Recipe): RecipeNavigationState {
+  return { recipe: { id: recipe.id, fields: recipe.toMap() } };
+}
+
+/** The recipe handed over in the history entry, when it is the one with this id. */
+export function handedOver(state: unknown, id: string): Recipe | null {
+  const carried = (state as RecipeNavigationState | null)?.recipe;
+  if (!carried || carried.id !== id) return null;
+  try {
+    return Recipe.fromMap(carried.id, carried.fields);
+  } catch {
+    // A history entry written by another version of the app: read the recipe instead.
+    return null;
+  }
+}
