@@ -94,7 +94,8 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
           alt=""
           data-testid="detail-picture"
           onError={() => setFailedUrl(imageUrl)}
-          sx={{ ...frame, objectFit: 'cover' }}
+          // The frame flies in from the card; the picture itself on into the picture viewer.
+          sx={{ ...frame, objectFit: 'cover', ...heroStyle(imageUrl, covered) }}
         />
       )}
     </ButtonBase>
