@@ -203,9 +203,11 @@ describe('the recipe page', () => {
       await tab(0).waitFor();
       await tab(1).click();
       await expect.poll(() => tab(1).getAttribute('aria-selected')).toBe('true');
-      await page
-        .getByText(lang === 'en' ? 'Calories: 180 kcal' : 'السعرات الحرارية: 180 kcal')
-        .waitFor();
+      const rows =
+        lang === 'en'
+          ? ['Calories: 180 kcal', 'Fat (g) : 9']
+          : ['السعرات الحرارية: 180 kcal', 'الدهون (غ) : 9'];
+      for (const row of rows) await page.getByText(row, { exact: true }).waitFor();
       // A swipe is a scroll of the panes that snaps to the next one.
       await page.getByTestId('detail-tabs').evaluate((el) => {
         const sign = getComputedStyle(el).direction === 'rtl' ? -1 : 1;

@@ -240,6 +240,7 @@ export function RecipeCard(props: RecipeCardProps) {
                 component="span"
                 variant="subtitle1"
                 noWrap
+                dir="auto"
                 data-testid="recipe-title"
                 sx={{ fontWeight: 700, display: 'block' }}
               >
@@ -259,6 +260,7 @@ export function RecipeCard(props: RecipeCardProps) {
           </Box>
           <Typography
             variant="body2"
+            dir="auto"
             sx={{
               mt: '8px',
               display: '-webkit-box',
