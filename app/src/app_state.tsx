@@ -3,8 +3,17 @@ import { ProvideAll, provide, type ProvidedEntry } from './core/scope';
 import { localeProviderScope, type LocaleProvider } from './core/providers/locale_provider';
 import { themeProviderScope, type ThemeProvider } from './core/providers/theme_provider';
 import { userServiceScope, type UserService } from './core/services/user_service';
-import { shareSheetScope } from './core/platform_scopes';
+import {
+  authClientScope,
+  fileStoreScope,
+  imagePickerScope,
+  shareSheetScope,
+} from './core/platform_scopes';
 import type { ShareSheet } from './platform/share/share_sheet';
+import type { ImagePicker } from './platform/image_picker/image_picker';
+import type { AuthClient } from './platform/cloud/auth_client';
+import type { FileStoreClient } from './platform/cloud/file_store_client';
+import { authServiceScope, type AuthService } from './features/auth/services/auth_service';
 import { authProviderScope, type AuthProvider } from './features/auth/providers/auth_provider';
 import {
   recipeProviderScope,
@@ -26,6 +35,10 @@ export interface AppStateParts {
   firebaseService(): FirebaseService;
   userService(): UserService;
   shareSheet(): ShareSheet;
+  imagePicker(): ImagePicker;
+  authService(): AuthService;
+  authClient(): AuthClient;
+  fileStore(): FileStoreClient;
 }
 
 /**
@@ -91,6 +104,10 @@ export class AppState {
     provide(firebaseServiceScope, () => this.firebaseService),
     provide(userServiceScope, () => this.userService),
     provide(shareSheetScope, () => this.parts.shareSheet()),
+    provide(imagePickerScope, () => this.parts.imagePicker()),
+    provide(authServiceScope, () => this.parts.authService()),
+    provide(authClientScope, () => this.parts.authClient()),
+    provide(fileStoreScope, () => this.parts.fileStore()),
   ];
 
   /** Whether the catalogue has been made (it is made by the first page that reads it). */

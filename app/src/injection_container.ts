@@ -13,6 +13,7 @@ import { RemoteFileStoreClient, type FileStoreClient } from './platform/cloud/fi
 import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences/preferences';
 import { BrowserShareSheet, type ShareSheet } from './platform/share/share_sheet';
+import { BrowserImagePicker, type ImagePicker } from './platform/image_picker/image_picker';
 import type { AppStateParts } from './app_state';
 
 /**
@@ -83,6 +84,7 @@ export const Services = {
   boxStore: new ServiceKey<BoxStore>('BoxStore'),
   preferences: new ServiceKey<Preferences>('Preferences'),
   shareSheet: new ServiceKey<ShareSheet>('ShareSheet'),
+  imagePicker: new ServiceKey<ImagePicker>('ImagePicker'),
   authService: new ServiceKey<AuthService>('AuthService'),
   userService: new ServiceKey<UserService>('UserService'),
   firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
@@ -126,6 +128,7 @@ export async function setupLocator(
   locator.registerLazySingleton(Services.boxStore, () => new IndexedDbBoxStore());
   locator.registerLazySingleton(Services.preferences, () => new LocalStoragePreferences());
   locator.registerLazySingleton(Services.shareSheet, () => new BrowserShareSheet());
+  locator.registerLazySingleton(Services.imagePicker, () => new BrowserImagePicker());
   locator.registerLazySingleton(Services.authService, () => new AuthServiceImpl(auth()));
   locator.registerLazySingleton(Services.userService, () => new UserService(auth()));
   locator.registerLazySingleton(
@@ -168,5 +171,9 @@ export function appStateParts(locator: ServiceLocator, savedLanguageCode: string
     firebaseService: () => locator.get(Services.firebaseService),
     userService: () => locator.get(Services.userService),
     shareSheet: () => locator.get(Services.shareSheet),
+    imagePicker: () => locator.get(Services.imagePicker),
+    authService: () => locator.get(Services.authService),
+    authClient: () => locator.get(Services.authClient),
+    fileStore: () => locator.get(Services.fileStore),
   };
 }

@@ -30,7 +30,10 @@ import { SettingsPage } from './features/settings/pages/settings_page';
 import { MealPlanListPage } from './features/meal_planning/pages/meal_plan_list_page';
 import { FavoritesPage } from './features/favorites/pages/favorites_page';
 import { ProfilePage } from './features/auth/pages/profile_page';
-import { LanguageScope } from './shared/localization/localization_extension';
+import { LoginPage } from './features/auth/pages/login_page';
+import { RegisterPage } from './features/auth/pages/register_page';
+import { EditProfilePage } from './features/auth/pages/edit_profile_page';
+import { LanguageScope, useTr } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
@@ -78,6 +81,12 @@ function ImagePreviewRoute() {
   );
 }
 
+/** A page that comes later: its title for now. */
+function PageToCome(props: { titleKey: string; below: string }) {
+  const tr = useTr();
+  return <PlaceholderPage title={tr(props.titleKey)} below={props.below} />;
+}
+
 /** A page of a recipe that comes later: its title and picture for now. */
 function RecipeToCome(props: { title: (recipe: Recipe) => string }) {
   const { tab = 'home' } = useParams();
@@ -99,6 +108,15 @@ function RecipeToCome(props: { title: (recipe: Recipe) => string }) {
 export function makeRouter() {
   return createBrowserRouter([
     { path: '/', element: <SplashScreen /> },
+    {
+      path: '/login',
+      element: (
+        <PageLayer>
+          <LoginPage />
+        </PageLayer>
+      ),
+      children: [{ path: 'register', element: <RegisterPage /> }],
+    },
     {
       path: '/:tab',
       element: <BottomNavBar tabs={APP_TABS} />,
@@ -124,6 +142,23 @@ export function makeRouter() {
             { path: 'edit', element: <RecipeToCome title={() => 'Edit Recipe'} /> },
             { path: 'cook', element: <RecipeToCome title={(recipe) => recipe.title} /> },
           ],
+        },
+        { path: 'edit-profile', element: <EditProfilePage /> },
+        {
+          path: 'meal-plans',
+          element: (
+            <PageLayer>
+              <PageToCome titleKey="mealPlans" below="/profile" />
+            </PageLayer>
+          ),
+        },
+        {
+          path: 'suggestions',
+          element: (
+            <PageLayer>
+              <PageToCome titleKey="suggestedRecipes" below="/profile" />
+            </PageLayer>
+          ),
         },
         {
           path: 'add-recipe',

@@ -34,6 +34,10 @@ async function world(saved: { languageCode?: string }) {
     firebaseService: unused,
     userService: unused,
     shareSheet: unused,
+    imagePicker: unused,
+    authService: unused,
+    authClient: unused,
+    fileStore: unused,
   });
   return { state, made };
 }

@@ -128,6 +128,10 @@ const TABLE: Readonly<Record<string, Column>> = {
     errorUnavailable: 'The Pantrova server cannot be reached. Check the connection and try again.',
     errorPermission: 'You may not do this. Sign in again and retry.',
     errorInternal: 'Something went wrong on the server. Try again later.',
+    sessionEnded: 'You were signed out. Please sign in again.',
+    notAnImage: 'The chosen file is not a picture.',
+    profileNotSaved: 'Not everything could be saved.',
+    signInFailed: 'Signing in did not work.',
   },
   ar: {
     appTitle: 'Pantrova',
@@ -248,6 +252,10 @@ const TABLE: Readonly<Record<string, Column>> = {
     errorUnavailable: 'تعذر الوصول إلى خادم Pantrova. تحقق من الاتصال وحاول مرة أخرى.',
     errorPermission: 'لا يمكنك القيام بذلك. سجّل الدخول مرة أخرى وأعد المحاولة.',
     errorInternal: 'حدث خطأ في الخادم. حاول مرة أخرى لاحقًا.',
+    sessionEnded: 'تم تسجيل خروجك. من فضلك سجّل الدخول مرة أخرى.',
+    notAnImage: 'الملف المختار ليس صورة.',
+    profileNotSaved: 'تعذر حفظ كل شيء.',
+    signInFailed: 'تعذر تسجيل الدخول.',
   },
 };
 

@@ -1,4 +1,5 @@
 import { AuthError } from '@pantrova/shared';
+import { scope } from '../../../core/scope';
 import type { AuthClient, AuthUser, UserCredential } from '../../../platform/cloud/auth_client';
 
 /** The app's account operations: e-mail and password sign-in and sign-up, and profile changes. */
@@ -54,3 +55,6 @@ export class AuthServiceImpl implements AuthService {
     await this.authClient.reload();
   }
 }
+
+/** The app's account service, provided by the app root. */
+export const authServiceScope = scope<AuthService>('AuthService');
