@@ -4,6 +4,7 @@ import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { authCall } from './helpers/accounts';
+import { RENEWAL_GRACE_MS } from '../src/auth/renewal_grace';
 
 const run = promisify(execFile);
 let srv: RunningServer;
@@ -86,6 +87,8 @@ describe('accounts', () => {
     const first = (await signUp(email())).body;
     const second = (await refresh(first.refreshToken)).body;
     expect(second.refreshToken).not.toBe(first.refreshToken);
+    // Reused after the grace time a lost answer is given (sessions.test.ts).
+    advance(RENEWAL_GRACE_MS);
     expect((await refresh(first.refreshToken)).body.error.code).toBe('user-token-expired');
     // The reuse above ended the session, so the newer token is gone too.
     expect((await refresh(second.refreshToken)).body.error.code).toBe('user-token-expired');

@@ -2,6 +2,7 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { AuthError, type AuthErrorCode } from '@pantrova/shared';
 import { appRules } from '../../../server/src/rules/access_rules';
+import { RENEWAL_GRACE_MS } from '../../../server/src/auth/renewal_grace';
 import { startTestServer, type RunningServer } from '../../../server/test/helpers/test_server';
 import { authCall } from '../../../server/test/helpers/accounts';
 import {
@@ -182,7 +183,9 @@ describe('RemoteAuthClient', () => {
     await auth.getIdToken(true);
     expect(refreshTokenIn(storage)).not.toBe(refreshTokenIn(older));
 
-    // A second device holding the session from before the forced renewal is turned away...
+    // A second device holding the session from before the forced renewal, once the grace for
+    // lost renewal answers is over, is turned away...
+    advance(RENEWAL_GRACE_MS);
     const stale = client({ storage: older });
     const heard = listen(stale);
     await heard.count(1);

@@ -11,6 +11,7 @@ import {
 } from '@pantrova/shared';
 import { signIdToken, verifyIdToken } from './id_token';
 import { FailureWindow } from './rate_limiter';
+import { RENEWAL_GRACE_MS, RecentRenewals } from './renewal_grace';
 
 /** Who is calling, as a verified ID token says. */
 export interface Caller {
@@ -35,6 +36,14 @@ const MAX_FAILURES_PER_EMAIL = 5;
 const MAX_FAILURES_PER_ADDRESS = 20;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISSUER = 'pantrova';
+
+interface RefreshTokenRow {
+  token_hash: string;
+  user_id: string;
+  session: string;
+  expires_at: number;
+  used: number;
+}
 
 interface UserRow {
   id: string;
@@ -61,7 +70,8 @@ function parseClaims(row: UserRow): Record<string, unknown> {
 /**
  * E-mail and password accounts: argon2id password hashes, short-lived signed ID tokens carrying
  * the user id and custom claims, and refresh tokens kept only as hashes, rotated at every use.
- * A refresh token presented a second time ends its whole session (someone copied it).
+ * A refresh token presented a second time ends its whole session (someone copied it), unless it
+ * comes back within a short grace time while the token answered for it is still unspent.
  */
 export class AccountService {
   private readonly now: () => number;
@@ -69,6 +79,7 @@ export class AccountService {
   private readonly hashOptions;
   private readonly byEmail: FailureWindow;
   private readonly byAddress: FailureWindow;
+  private readonly renewals: RecentRenewals;
   /** Verified against when the e-mail is unknown, so both refusals cost the same time. */
   private dummyHash: Promise<string> | undefined;
 
@@ -82,6 +93,7 @@ export class AccountService {
     this.hashOptions = { algorithm: 2 /* argon2id */, parallelism: 1, ...cost } as const;
     this.byEmail = new FailureWindow(MAX_FAILURES_PER_EMAIL, FAILURE_WINDOW_MS, this.now);
     this.byAddress = new FailureWindow(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.now);
+    this.renewals = new RecentRenewals(RENEWAL_GRACE_MS, this.now);
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
         id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
@@ -210,41 +222,85 @@ export class AccountService {
     return token;
   }
 
-  private async startSession(row: UserRow, session = randomBytes(16).toString('base64url')) {
+  private startSession(row: UserRow): SessionResponse {
+    return this.sessionAnswer(
+      row,
+      this.newRefreshToken(row.id, randomBytes(16).toString('base64url')),
+    );
+  }
+
+  /** A session pair: a new ID token with the user's current claims, and the refresh token. */
+  private sessionAnswer(row: UserRow, refreshToken: string): SessionResponse {
     const claims = parseClaims(row);
     return {
       user: toWireUser(row),
       idToken: this.idToken(row, claims),
-      refreshToken: this.newRefreshToken(row.id, session),
+      refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
       claims,
-    } satisfies SessionResponse;
+    };
   }
 
-  /** Exchanges a refresh token for a new session pair with the user's current claims. */
+  /** Ends a session: its refresh tokens are deleted and its recent exchanges forgotten. */
+  private endSession(session: string): void {
+    this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(session);
+    this.renewals.forgetSession(session);
+  }
+
+  /**
+   * Exchanges a refresh token for a new session pair with the user's current claims. A token
+   * already exchanged is taken again during the grace time, answering the same refresh token as
+   * its first exchange (and a fresh ID token), as long as that one has not been spent itself:
+   * then the first answer was lost on its way and the device still holds the old token. Any other
+   * reuse, or one after the grace, means the token was copied and ends the whole session.
+   */
   async refresh(refreshToken: unknown): Promise<SessionResponse> {
     const expired = () =>
       new AuthError('user-token-expired', 'The sign-in has ended. Sign in again.');
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw expired();
     const tokenHash = sha256(refreshToken);
-    const rotate = this.db.transaction(() => {
+    // One transaction, and synchronous: concurrent renewals with one token are taken one after
+    // the other, so the first mints the successor and the others are answered that same one.
+    const exchange = this.db.transaction(() => {
       const row = this.db
         .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-        .get(tokenHash) as
-        { user_id: string; session: string; expires_at: number; used: number } | undefined;
+        .get(tokenHash) as RefreshTokenRow | undefined;
       if (!row) return undefined;
-      if (row.used || row.expires_at <= this.now()) {
-        // A token used twice was copied: end the whole session.
-        this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(row.session);
+      const now = this.now();
+      if (row.expires_at <= now) {
+        this.endSession(row.session);
+        return undefined;
+      }
+      if (row.used) {
+        const renewal = this.renewals.within(tokenHash);
+        const successor =
+          renewal &&
+          (this.db
+            .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
+            .get(renewal.successorHash) as RefreshTokenRow | undefined);
+        if (
+          renewal &&
+          successor &&
+          renewal.session === row.session &&
+          successor.session === row.session &&
+          !successor.used &&
+          successor.expires_at > now
+        ) {
+          return { userId: row.user_id, refreshToken: renewal.successor };
+        }
+        // Copied: someone else holds this token, or its successor was spent after all.
+        this.endSession(row.session);
         return undefined;
       }
       this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ?').run(tokenHash);
-      return row;
+      const next = this.newRefreshToken(row.user_id, row.session);
+      this.renewals.remember(tokenHash, row.session, next, sha256(next));
+      return { userId: row.user_id, refreshToken: next };
     });
-    const row = rotate();
-    const user = row && this.userById(row.user_id);
-    if (!row || !user) throw expired();
-    return this.startSession(user, row.session);
+    const exchanged = exchange();
+    const user = exchanged && this.userById(exchanged.userId);
+    if (!exchanged || !user) throw expired();
+    return this.sessionAnswer(user, exchanged.refreshToken);
   }
 
   /** Ends the session the refresh token belongs to; an unknown token is not an error. */
@@ -253,7 +309,7 @@ export class AccountService {
     const row = this.db
       .prepare('SELECT session FROM refresh_tokens WHERE token_hash = ?')
       .get(sha256(refreshToken)) as { session: string } | undefined;
-    if (row) this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(row.session);
+    if (row) this.endSession(row.session);
   }
 
   /** The caller an ID token names, or an error when it is not valid now. */
