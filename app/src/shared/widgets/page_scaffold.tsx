@@ -38,7 +38,12 @@ export function PageScaffold(props: PageScaffoldProps) {
               />
             </IconButton>
           )}
-          <Typography component="h1" noWrap sx={{ ...topBarTitleStyle, flex: 1 }}>
+          <Typography
+            component="h1"
+            noWrap
+            dir="auto"
+            sx={{ ...topBarTitleStyle, flex: 1, textAlign: 'start' }}
+          >
             {props.title}
           </Typography>
           {props.actions}

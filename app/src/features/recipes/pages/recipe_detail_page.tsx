@@ -124,7 +124,7 @@ function OverviewTab(props: {
   const tr = useTr();
   const { recipe } = props;
   return (
-    <Box sx={{ p: 2 }}>
+    <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
       <DetailPicture recipe={recipe} onOpen={props.onOpenPicture} />
       <Button
         variant="contained"
@@ -183,7 +183,7 @@ function NutritionTab(props: { recipe: Recipe }) {
     <WaterDropIcon key="fat" sx={{ fontSize: 24, color: purple[500] }} />,
   ];
   return (
-    <Box sx={{ p: 2 }}>
+    <Box sx={{ p: 2, maxWidth: 720, mx: 'auto' }}>
       <Typography variant="h6" component="h2" sx={{ mb: 2 }}>
         {tr('nutritionInformation')}
       </Typography>
