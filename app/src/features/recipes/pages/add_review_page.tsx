@@ -79,7 +79,13 @@ function StarRow(props: { value: number; label: string; onChange: (stars: number
   const onPointerUp = (e: PointerEvent<HTMLDivElement>) => {
     const p = press.current;
     press.current = null;
-    if (!p || p.id !== e.pointerId || !p.dragging) return;
+    if (!p || p.id !== e.pointerId) return;
+    if (!p.dragging) {
+      // A tap chooses here rather than by its click alone: a touch screen may hold a tap's click
+      // back, or send none, right after a drag. The click, when it comes, chooses the same star.
+      onChange(starAt(e.clientX));
+      return;
+    }
     setDragged(null);
     swallowClick.current = true;
     onChange(starAt(e.clientX));
