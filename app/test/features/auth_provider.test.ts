@@ -4,7 +4,12 @@ import { startTestServer, type RunningServer } from '../../../server/test/helper
 import { AuthProvider } from '../../src/features/auth/providers/auth_provider';
 import { AuthServiceImpl, type AuthService } from '../../src/features/auth/services/auth_service';
 import { RemoteAuthClient } from '../../src/platform/cloud/auth_client';
-import { MemoryStorage } from '../../src/platform/cloud/session_storage';
+import {
+  MemoryStorage,
+  SESSION_STORAGE_KEY,
+  type StoredSession,
+} from '../../src/platform/cloud/session_storage';
+import { authCall } from '../../../server/test/helpers/accounts';
 import { countingAuthClient } from '../helpers/auth_clients';
 
 let srv: RunningServer;
@@ -109,6 +114,51 @@ describe('AuthProvider', () => {
     const before = provider.notifications;
     await auth.signOut();
     expect(provider.notifications).toBe(before + 1);
+  });
+});
+
+describe('AuthProvider when the server ends the session', () => {
+  /** A provider on a client whose stored session the test can read, signed in to a new account. */
+  async function signedIn() {
+    const storage = new MemoryStorage();
+    const auth = new RemoteAuthClient({ baseUrl: srv.url, storage, channel: null });
+    opened.push(auth);
+    const provider = new AuthProvider(new AuthServiceImpl(auth), auth);
+    const email = freshEmail();
+    expect(await provider.signUp(email, PASSWORD)).toBeNull();
+    /** Spends the session's refresh token twice elsewhere, then renews here: the server ends it. */
+    const endOnServer = async () => {
+      const stored = JSON.parse(storage.getItem(SESSION_STORAGE_KEY)!) as StoredSession;
+      const spend = async (refreshToken: string) =>
+        (await authCall(srv.url, '/api/auth/token', { refreshToken })).body.refreshToken as string;
+      await spend(await spend(stored.refreshToken));
+      await expect(auth.getIdToken(true)).rejects.toMatchObject({ code: 'user-token-expired' });
+    };
+    return { auth, provider, email, endOnServer };
+  }
+
+  it('says so until dismissed, and each change notifies', async () => {
+    const { auth, provider, endOnServer } = await signedIn();
+    expect(provider.sessionEnded).toBe(false);
+    await endOnServer();
+    expect(auth.currentUser).toBeNull();
+    expect(provider.sessionEnded).toBe(true);
+    const before = provider.notifications;
+    provider.dismissSessionEnded();
+    expect(provider.sessionEnded).toBe(false);
+    expect(provider.notifications).toBe(before + 1);
+    provider.dismissSessionEnded();
+    expect(provider.notifications).toBe(before + 1);
+  });
+
+  it('a sign-in puts an ended session behind it; a sign-out here never says so', async () => {
+    const { auth, provider, email, endOnServer } = await signedIn();
+    await endOnServer();
+    expect(await provider.signIn(email, PASSWORD)).toBeNull();
+    expect(provider.sessionEnded).toBe(false);
+    await auth.signOut();
+    expect(auth.currentUser).toBeNull();
+    expect(provider.sessionEnded).toBe(false);
   });
 });
 

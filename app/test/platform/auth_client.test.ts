@@ -331,6 +331,133 @@ describe('RemoteAuthClient', () => {
   });
 });
 
+/** Records whom a client says the server signed out, and what its auth-state listeners heard. */
+function listenForEnd(auth: RemoteAuthClient) {
+  const ended: string[] = [];
+  auth.onSessionEnded((user) => ended.push(user.uid));
+  return { ended, state: listen(auth) };
+}
+
+/** Spends a refresh token on the server directly, as a second holder of it would. */
+async function spend(refreshToken: unknown): Promise<string> {
+  const res = await authCall(srv.url, '/api/auth/token', { refreshToken });
+  expect(res.status).toBe(200);
+  return res.body.refreshToken as string;
+}
+
+describe('the end of a session', () => {
+  interface Tabs {
+    /** The tab signed in; a second one, sharing its storage, listens too. */
+    one: RemoteAuthClient;
+    storage: MemoryStorage;
+    /** Opens a further tab of the same browser. */
+    tab: (options?: Partial<RemoteAuthClientOptions>) => RemoteAuthClient;
+  }
+
+  it.each<{ name: string; act: (tabs: Tabs) => Promise<unknown>; ended: boolean }>([
+    {
+      name: 'a copy of its refresh token spent twice elsewhere, then a renewal here',
+      act: async ({ one, storage }) => {
+        await spend(await spend(refreshTokenIn(storage)));
+        return failure(() => one.getIdToken(true));
+      },
+      ended: true,
+    },
+    {
+      name: 'its refresh token reused elsewhere after the grace, then a renewal here',
+      act: async ({ one, storage }) => {
+        const stolen = copyOf(storage);
+        await one.getIdToken(true);
+        advance(RENEWAL_GRACE_MS);
+        await failure(() => client({ storage: stolen }).getIdToken(true));
+        return failure(() => one.getIdToken(true));
+      },
+      ended: true,
+    },
+    { name: 'a sign-out in this tab', act: ({ one }) => one.signOut(), ended: false },
+    {
+      name: 'a sign-out in another tab while a renewal is on its way',
+      act: async ({ tab }) => {
+        const other = tab();
+        const renewing = tab({
+          fetch: async (input, init) => {
+            await other.signOut();
+            return fetch(input, init);
+          },
+        });
+        expect((await failure(() => renewing.getIdToken(true))).code).toBe('user-token-expired');
+      },
+      ended: false,
+    },
+    {
+      name: 'a renewal while the server cannot be reached',
+      act: async ({ tab }) => {
+        const offline = tab({ fetch: () => Promise.reject(new TypeError('fetch failed')) });
+        expect((await failure(() => offline.getIdToken(true))).code).toBe('network-request-failed');
+        expect(offline.currentUser).not.toBeNull();
+      },
+      ended: false,
+    },
+  ])('$name: told as ended: $ended, in both tabs', async ({ act, ended }) => {
+    const storage = new MemoryStorage();
+    const name = `pantrova-auth-end-${++n}-${Date.now()}`;
+    const heard: ReturnType<typeof listenForEnd>[] = [];
+    const tab = (options: Partial<RemoteAuthClientOptions> = {}) => {
+      const opened = client({ storage, channel: new BroadcastChannel(name), ...options });
+      heard.push(listenForEnd(opened));
+      return opened;
+    };
+    const one = tab();
+    tab(); // a second tab holding the same session, only listening
+    const [heardOne, heardTwo] = heard as [ReturnType<typeof listenForEnd>, (typeof heard)[0]];
+    const { user } = await one.createUserWithEmailAndPassword(email(), PASSWORD);
+    await heardTwo.state.count(2);
+
+    await act({ one, storage, tab });
+    if (ended) expect(one.currentUser).toBeNull();
+    if (!one.currentUser) {
+      // The second tab hears of an end in the same message as of the sign-out.
+      expect(await heardTwo.state.count(3)).toEqual([null, user.uid, null]);
+      expect(heardOne.state.heard).toEqual([null, user.uid, null]);
+    }
+    expect(heardOne.ended).toEqual(ended ? [user.uid] : []);
+    expect(heardTwo.ended).toEqual(ended ? [user.uid] : []);
+    // Tabs opened by the case itself are never told: none held the session when it ended.
+    expect(heard.slice(2).flatMap((h) => h.ended)).toEqual([]);
+  });
+
+  it('a renewal whose answer was lost, then a reload: the new page renews with the old token and stays signed in', async () => {
+    const storage = new MemoryStorage();
+    const auth = client({ storage });
+    const { user } = await auth.createUserWithEmailAndPassword(email(), PASSWORD);
+    const spentToken = refreshTokenIn(storage);
+    const dropping = client({
+      storage,
+      // The request reaches the server, which renews; its answer never arrives.
+      fetch: async (input, init) => {
+        await fetch(input, init);
+        throw new TypeError('network connection lost');
+      },
+    });
+    expect((await failure(() => dropping.getIdToken(true))).code).toBe('network-request-failed');
+    expect(refreshTokenIn(storage)).toBe(spentToken);
+
+    advance(RENEWAL_GRACE_MS - 1);
+    const reloaded = client({ storage });
+    const heard = listenForEnd(reloaded);
+    const token = await reloaded.getIdToken(true);
+    expect(reloaded.currentUser).toEqual(user);
+    expect(refreshTokenIn(storage)).not.toBe(spentToken);
+    const me = await authCall(srv.url, '/api/auth/user', undefined, token);
+    expect(me.body.user.uid).toBe(user.uid);
+    // The renewed session goes on as any other.
+    advance(RENEWAL_GRACE_MS);
+    await reloaded.getIdToken(true);
+    expect(reloaded.currentUser).toEqual(user);
+    expect(heard.ended).toEqual([]);
+  });
+});
+
 describe('live queries as the signed-in user', () => {
   it("delivers the user's own favorites, and ends them with permission-denied at sign-out", async () => {
     const e = email();

@@ -40,6 +40,9 @@ export interface ProfileChanges {
 
 export type AuthListener = (user: AuthUser | null) => void;
 
+/** Hears of a session the server ended; told the user who was signed in. */
+export type SessionEndedListener = (user: AuthUser) => void;
+
 export interface AuthClient {
   /** The signed-in user, or null; known at once from the session kept on the device. */
   readonly currentUser: AuthUser | null;
@@ -57,6 +60,14 @@ export interface AuthClient {
    * the token is renewed shortly before it expires.
    */
   readonly onIdTokenChanged: (listener: AuthListener) => () => void;
+  /**
+   * Calls the listener when the server ended the session of the user signed in here without
+   * anyone signing out on this device (its refresh token was refused: spent elsewhere, or
+   * expired), in this tab or another one of the same browser; the auth-state listeners have
+   * heard of the sign-out just before. Never at a sign-out of this device. Answers the function
+   * that stops it.
+   */
+  onSessionEnded(listener: SessionEndedListener): () => void;
   updateProfile(changes: ProfileChanges): Promise<void>;
   /** Reads the signed-in user afresh from the server. */
   reload(): Promise<void>;
@@ -103,6 +114,14 @@ const CHANNEL_NAME = 'pantrova-auth';
 const LOCK_NAME = 'pantrova-auth-refresh';
 
 function noop(): void {}
+
+/** What the tabs tell each other; the session's key is not a secret. */
+type ChannelMessage = { type: 'session-changed' } | { type: 'session-ended'; key: string };
+
+function isSessionEndedMessage(v: unknown): v is { type: 'session-ended'; key: string } {
+  const m = v as Partial<ChannelMessage> | null | undefined;
+  return !!m && m.type === 'session-ended' && typeof m.key === 'string';
+}
 
 function unreachable(): AuthError {
   return new AuthError(
@@ -197,7 +216,10 @@ class Watchers {
  * browser's storage, shared by its tabs, which hear of each other's sign-ins and sign-outs over
  * a broadcast channel. The storage is the truth: it is read again before every use of a token,
  * so a token renewed by another tab is used here too, and the rotating refresh token is never
- * spent twice (renewals also take a lock across tabs where the browser has one).
+ * spent twice (renewals also take a lock across tabs where the browser has one). A renewal whose
+ * answer never arrived (the page was reloaded, the network dropped it) leaves the spent token
+ * stored; the server takes it again for a short while, answering the same new pair. When the
+ * server refuses the refresh token, the session has ended: the device signs out and says so.
  */
 export class RemoteAuthClient implements AuthClient {
   private readonly base: string;
@@ -212,6 +234,9 @@ export class RemoteAuthClient implements AuthClient {
   private readonly tokenWatchers = new Watchers((s) => s?.idToken ?? null);
   private renewal: Promise<StoredSession> | undefined;
   private timer: ReturnType<typeof setTimeout> | undefined;
+  private readonly endedListeners = new Set<SessionEndedListener>();
+  /** The session this tab held last, with its user, once it is gone: for a tab told it ended. */
+  private departed: { key: string; user: AuthUser } | undefined;
 
   constructor(options: RemoteAuthClientOptions = {}) {
     const base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
@@ -229,7 +254,12 @@ export class RemoteAuthClient implements AuthClient {
     this.now = options.now ?? Date.now;
     this.session = null;
     this.adopt(this.sessions.load());
-    if (this.channel) this.channel.onmessage = () => this.sync();
+    if (this.channel) {
+      this.channel.onmessage = (event: { data?: unknown }) => {
+        this.sync();
+        if (isSessionEndedMessage(event.data)) this.sessionEnded(event.data.key);
+      };
+    }
   }
 
   get currentUser(): AuthUser | null {
@@ -242,6 +272,7 @@ export class RemoteAuthClient implements AuthClient {
     this.timer = undefined;
     this.stateWatchers.clear();
     this.tokenWatchers.clear();
+    this.endedListeners.clear();
     if (this.channel) {
       this.channel.onmessage = null;
       this.channel.close();
@@ -252,6 +283,9 @@ export class RemoteAuthClient implements AuthClient {
 
   /** Takes `next` as this client's state and tells the listeners what changed. */
   private adopt(next: StoredSession | null): void {
+    if (this.session && this.user && this.session.key !== next?.key) {
+      this.departed = { key: this.session.key, user: this.user };
+    }
     this.session = next;
     if (!next) this.user = null;
     else if (!sameUser(this.user, next.user)) {
@@ -264,12 +298,15 @@ export class RemoteAuthClient implements AuthClient {
   }
 
   /** Stores `next` for every tab and takes it here. */
-  private commit(next: StoredSession | null): void {
+  private commit(
+    next: StoredSession | null,
+    message: ChannelMessage = { type: 'session-changed' },
+  ): void {
     if (next) this.sessions.save(next);
     else this.sessions.clear();
     this.adopt(next);
     try {
-      this.channel?.postMessage({ type: 'session-changed' });
+      this.channel?.postMessage(message);
     } catch {
       // A closed channel only means the other tabs learn of it at their next use.
     }
@@ -283,6 +320,30 @@ export class RemoteAuthClient implements AuthClient {
 
   onAuthStateChanged(listener: AuthListener): () => void {
     return this.stateWatchers.add(listener, () => [this.session, this.user]);
+  }
+
+  onSessionEnded(listener: SessionEndedListener): () => void {
+    const wrapped: SessionEndedListener = (user) => listener(user);
+    this.endedListeners.add(wrapped);
+    return () => {
+      this.endedListeners.delete(wrapped);
+    };
+  }
+
+  /** Tells the session-ended listeners, once, if the session with `key` was this tab's last. */
+  private sessionEnded(key: string): void {
+    const departed = this.departed;
+    if (this.session || !departed || departed.key !== key) return;
+    this.departed = undefined;
+    for (const listener of [...this.endedListeners]) {
+      try {
+        listener(departed.user);
+      } catch (e) {
+        queueMicrotask(() => {
+          throw e;
+        });
+      }
+    }
   }
 
   readonly onIdTokenChanged = (listener: AuthListener): (() => void) => {
@@ -461,12 +522,14 @@ export class RemoteAuthClient implements AuthClient {
         refreshToken: session.refreshToken,
       });
     } catch (e) {
+      // Refused, and nobody signed out meanwhile: the server ended the session.
       if (
         e instanceof AuthError &&
         e.code === 'user-token-expired' &&
         this.sessions.load()?.key === session.key
       ) {
-        this.commit(null);
+        this.commit(null, { type: 'session-ended', key: session.key });
+        this.sessionEnded(session.key);
       }
       throw e;
     }

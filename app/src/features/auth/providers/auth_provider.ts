@@ -5,17 +5,43 @@ import type { AuthClient } from '../../../platform/cloud/auth_client';
 import type { AuthService } from '../services/auth_service';
 
 /**
- * Sign-in and sign-up as the login and registration pages use them, and a notification at every
- * sign-in and sign-out. It keeps no user: pages ask the auth client for the current user.
+ * Sign-in and sign-up as the login and registration pages use them, a notification at every
+ * sign-in and sign-out, and whether the server ended the session (the user did not sign out on
+ * this device) so the app can say so. It keeps no user: pages ask the auth client for the
+ * current user.
  */
 export class AuthProvider extends ChangeNotifier {
   readonly authService: AuthService;
+  private ended = false;
 
   constructor(authService: AuthService, authClient: AuthClient) {
     super();
     this.authService = authService;
-    // Lasts as long as the app. The user an event carries is not looked at.
-    authClient.onAuthStateChanged(() => this.notifyListeners());
+    // Both last as long as the app. Of the user an event carries, only whether there is one
+    // counts: a sign-in puts an earlier session's end behind it.
+    authClient.onAuthStateChanged((user) => {
+      if (user) this.ended = false;
+      this.notifyListeners();
+    });
+    authClient.onSessionEnded(() => {
+      this.ended = true;
+      this.notifyListeners();
+    });
+  }
+
+  /**
+   * True from the moment the server ended the session until it is dismissed or someone signs in;
+   * never after a sign-out on this device.
+   */
+  get sessionEnded(): boolean {
+    return this.ended;
+  }
+
+  /** The user has seen that the session ended. */
+  dismissSessionEnded(): void {
+    if (!this.ended) return;
+    this.ended = false;
+    this.notifyListeners();
   }
 
   /** Null on success, else the service's own message to show. */
@@ -46,7 +72,7 @@ async function refusalText(call: () => Promise<unknown>): Promise<string | null>
 /** The app's one account state, provided by the app root and made when a page first reads it. */
 export const authProviderScope = scope<AuthProvider>('AuthProvider');
 
-/** The account state; the caller redraws at every sign-in and sign-out. */
+/** The account state; the caller redraws at every sign-in and sign-out and when a session ends. */
 export function useAuthProvider(): AuthProvider {
   return useWatch(authProviderScope.use());
 }
