@@ -75,3 +75,28 @@ export async function signInInPage(page: Page, cook: Cook): Promise<void> {
   ] as const);
   await page.reload();
 }
+
+/**
+ * Adds the cook's favorite of a recipe through the store endpoint, as the app writes one, and
+ * answers its document id. `timestamp` is the local ISO-8601 time it was added at.
+ */
+export async function addFavorite(
+  srv: RunningServer,
+  cook: Cook,
+  recipeId: string,
+  timestamp: string,
+): Promise<string> {
+  const answer = await storeCall(
+    srv.url,
+    {
+      op: 'add',
+      collection: 'favorites',
+      data: { userId: cook.session.user.uid, recipeId, timestamp },
+    },
+    { headers: { authorization: `Bearer ${cook.session.idToken}` } },
+  );
+  if (answer.status !== 200) {
+    throw new Error(`the favorite was refused: ${JSON.stringify(answer.body)}`);
+  }
+  return (answer.body as { id: string }).id;
+}

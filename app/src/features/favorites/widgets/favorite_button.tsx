@@ -110,9 +110,9 @@ export function FavoriteButton(props: { recipeId: string }) {
         {isLoading ? (
           <CircularProgress size={20} thickness={4.4} color="inherit" />
         ) : status.isFavorite ? (
-          <FavoriteIcon sx={{ color: red[500] }} />
+          <FavoriteIcon data-testid="heart-filled" sx={{ color: red[500] }} />
         ) : (
-          <FavoriteBorderIcon sx={{ color: red[500] }} />
+          <FavoriteBorderIcon data-testid="heart-outlined" sx={{ color: red[500] }} />
         )}
       </IconButton>
       <Snackbar
