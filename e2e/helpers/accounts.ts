@@ -77,6 +77,28 @@ export async function signInInPage(page: Page, cook: Cook): Promise<void> {
 }
 
 /**
+ * Changes the cook's display name or photo address through the server's profile endpoint, and
+ * answers the cook with the user the server answered (so a later `signInInPage` starts with it).
+ */
+export async function updateCookProfile(
+  srv: RunningServer,
+  cook: Cook,
+  changes: { displayName?: string | null; photoURL?: string | null },
+): Promise<Cook> {
+  const res = await fetch(srv.url + AUTH_PATHS.profile, {
+    method: 'POST',
+    headers: {
+      'content-type': 'application/json',
+      authorization: `Bearer ${cook.session.idToken}`,
+    },
+    body: JSON.stringify(changes),
+  });
+  if (!res.ok) throw new Error(`the profile change answered HTTP ${res.status}`);
+  const { user } = (await res.json()) as { user: SessionResponse['user'] };
+  return { ...cook, session: { ...cook.session, user } };
+}
+
+/**
  * Adds the cook's favorite of a recipe through the store endpoint, as the app writes one, and
  * answers its document id. `timestamp` is the local ISO-8601 time it was added at.
  */
