@@ -122,3 +122,9 @@ export async function addFavorite(
   }
   return (answer.body as { id: string }).id;
 }
+
+/** The session the app keeps in the page's storage, or null when nobody is signed in there. */
+export async function storedSessionInPage(page: Page): Promise<StoredSession | null> {
+  const raw = await page.evaluate((name) => localStorage.getItem(name), SESSION_STORAGE_KEY);
+  return raw === null ? null : (JSON.parse(raw) as StoredSession);
+}

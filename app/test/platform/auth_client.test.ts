@@ -426,6 +426,26 @@ describe('the end of a session', () => {
     expect(heard.slice(2).flatMap((h) => h.ended)).toEqual([]);
   });
 
+  it.each([
+    { name: 'is told to the first listener only', signInFirst: false },
+    { name: 'is not told once someone signed in again', signInFirst: true },
+  ])('an end that came while nobody listened $name', async ({ signInFirst }) => {
+    const storage = new MemoryStorage();
+    const auth = client({ storage });
+    const e = email();
+    const { user } = await auth.createUserWithEmailAndPassword(e, PASSWORD);
+    await spend(await spend(refreshTokenIn(storage)));
+    await failure(() => auth.getIdToken(true));
+    if (signInFirst) await auth.signInWithEmailAndPassword(e, PASSWORD);
+
+    const first = listenForEnd(auth);
+    await first.state.count(1);
+    const second = listenForEnd(auth);
+    await second.state.count(1);
+    expect(first.ended).toEqual(signInFirst ? [] : [user.uid]);
+    expect(second.ended).toEqual([]);
+  });
+
   it('a renewal whose answer was lost, then a reload: the new page renews with the old token and stays signed in', async () => {
     const storage = new MemoryStorage();
     const auth = client({ storage });

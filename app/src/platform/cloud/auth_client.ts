@@ -64,8 +64,9 @@ export interface AuthClient {
    * Calls the listener when the server ended the session of the user signed in here without
    * anyone signing out on this device (its refresh token was refused: spent elsewhere, or
    * expired), in this tab or another one of the same browser; the auth-state listeners have
-   * heard of the sign-out just before. Never at a sign-out of this device. Answers the function
-   * that stops it.
+   * heard of the sign-out just before. Never at a sign-out of this device. An end that came
+   * while nobody listened (during start-up) is told to the first listener, unless someone signed
+   * in meanwhile. Answers the function that stops it.
    */
   onSessionEnded(listener: SessionEndedListener): () => void;
   updateProfile(changes: ProfileChanges): Promise<void>;
@@ -237,6 +238,8 @@ export class RemoteAuthClient implements AuthClient {
   private readonly endedListeners = new Set<SessionEndedListener>();
   /** The session this tab held last, with its user, once it is gone: for a tab told it ended. */
   private departed: { key: string; user: AuthUser } | undefined;
+  /** Whose session ended while nobody listened: the first listener hears of it. */
+  private unheardEnd: AuthUser | undefined;
 
   constructor(options: RemoteAuthClientOptions = {}) {
     const base = (options.baseUrl ?? globalThis.location?.origin ?? '').replace(/\/+$/, '');
@@ -287,6 +290,7 @@ export class RemoteAuthClient implements AuthClient {
       this.departed = { key: this.session.key, user: this.user };
     }
     this.session = next;
+    if (next) this.unheardEnd = undefined;
     if (!next) this.user = null;
     else if (!sameUser(this.user, next.user)) {
       const { uid, email, displayName, photoURL } = next.user;
@@ -325,6 +329,14 @@ export class RemoteAuthClient implements AuthClient {
   onSessionEnded(listener: SessionEndedListener): () => void {
     const wrapped: SessionEndedListener = (user) => listener(user);
     this.endedListeners.add(wrapped);
+    const unheard = this.unheardEnd;
+    if (unheard) {
+      // Ended before anyone listened (a renewal at start-up): told to this first listener.
+      this.unheardEnd = undefined;
+      queueMicrotask(() => {
+        if (this.endedListeners.has(wrapped) && !this.session) wrapped(unheard);
+      });
+    }
     return () => {
       this.endedListeners.delete(wrapped);
     };
@@ -335,6 +347,7 @@ export class RemoteAuthClient implements AuthClient {
     const departed = this.departed;
     if (this.session || !departed || departed.key !== key) return;
     this.departed = undefined;
+    if (this.endedListeners.size === 0) this.unheardEnd = departed.user;
     for (const listener of [...this.endedListeners]) {
       try {
         listener(departed.user);
