@@ -132,15 +132,13 @@ function hasExif(jpeg: Buffer): boolean {
 }
 
 /**
- * The stored pixels of a JPEG as the browser decodes them with no orientation applied: its size,
- * and the colours at the centres of its four quarters (top left, top right, bottom left, bottom
- * right).
+ * A JPEG as the browser decodes it: its size, and the colours at the centres of its four
+ * quarters (top left, top right, bottom left, bottom right). Chromium applies an Exif
+ * orientation whatever it is asked, so for a JPEG without Exif these are its stored pixels.
  */
 async function decodeStored(page: Page, jpeg: Buffer) {
   return page.evaluate(async (bytes) => {
-    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]), {
-      imageOrientation: 'none',
-    });
+    const bitmap = await createImageBitmap(new Blob([new Uint8Array(bytes)]));
     const canvas = document.createElement('canvas');
     canvas.width = bitmap.width;
     canvas.height = bitmap.height;

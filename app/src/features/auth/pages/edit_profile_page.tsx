@@ -203,7 +203,12 @@ export function EditProfilePage() {
                 {problem}
               </Alert>
             )}
-            <Button type="submit" variant="contained" fullWidth sx={{ height: 48 }}>
+            <Button
+              type="submit"
+              variant="contained"
+              fullWidth
+              sx={{ height: 48, fontSize: 16, textTransform: 'none' }}
+            >
               {tr('saveChanges')}
             </Button>
           </Box>

@@ -1,4 +1,4 @@
-import { useEffect, useRef, useState, type ReactElement } from 'react';
+import { useEffect, useRef, useState, type ReactElement, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import { Box, Button, IconButton, Tooltip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -21,6 +21,8 @@ import { CircleAvatar } from '../widgets/avatar';
 /** Shown in place of the e-mail address of an account that has none. */
 export const PLACEHOLDER_EMAIL = 'user@example.com';
 
+const LANDSCAPE_PHONE = '@media (orientation: landscape) and (max-height: 500px)';
+
 /** The shared-element tag of the avatar of a user without a photo. */
 export const DEFAULT_PHOTO_TAG = 'defaultUserPhotoHero';
 
@@ -33,6 +35,19 @@ export function profileDisplayText(user: AuthUser): string {
 export function avatarLetter(displayText: string): string {
   const first = Array.from(displayText)[0];
   return first ? first.toUpperCase() : 'U';
+}
+
+/** An address that may break after its "@" before it breaks anywhere else. */
+function withBreakAfterAt(address: string): ReactNode {
+  const at = address.indexOf('@');
+  if (at < 0) return address;
+  return (
+    <>
+      {address.slice(0, at + 1)}
+      <wbr />
+      {address.slice(at + 1)}
+    </>
+  );
 }
 
 /** The user's details in the debug log, as the page is opened. */
@@ -208,6 +223,13 @@ export function ProfilePage() {
           display: 'flex',
           flexDirection: 'column',
           gap: 4,
+          // A phone on its side: the user beside the actions, so both fit above the bar.
+          [LANDSCAPE_PHONE]: {
+            maxWidth: 900,
+            flexDirection: 'row',
+            alignItems: 'flex-start',
+            '& > *': { flex: '1 1 0', minWidth: 0 },
+          },
         }}
       >
         {/* The user's photo, name and address. */}
@@ -239,9 +261,16 @@ export function ProfilePage() {
             component="h2"
             dir="auto"
             data-testid="profile-name"
-            sx={{ textAlign: 'center', overflowWrap: 'anywhere', minHeight: '1.235em', mt: 1 }}
+            sx={{
+              textAlign: 'center',
+              overflowWrap: 'anywhere',
+              minHeight: '1.235em',
+              mt: 1,
+              // Long names keep to fewer lines on the narrowest phones.
+              fontSize: 'clamp(1.625rem, 8.5vw, 2.125rem)',
+            }}
           >
-            {displayText}
+            {withBreakAfterAt(displayText)}
           </Typography>
           <Typography
             variant="body1"
@@ -249,7 +278,7 @@ export function ProfilePage() {
             data-testid="profile-email"
             sx={{ textAlign: 'center', overflowWrap: 'anywhere' }}
           >
-            {user.email || PLACEHOLDER_EMAIL}
+            {withBreakAfterAt(user.email || PLACEHOLDER_EMAIL)}
           </Typography>
         </Box>
 
