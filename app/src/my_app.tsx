@@ -2,6 +2,7 @@ import { Suspense, lazy, useEffect, useMemo } from 'react';
 import {
   createBrowserRouter,
   Navigate,
+  Outlet,
   RouterProvider,
   useParams,
   useSearchParams,
@@ -33,6 +34,7 @@ import { ProfilePage } from './features/auth/pages/profile_page';
 import { LoginPage } from './features/auth/pages/login_page';
 import { RegisterPage } from './features/auth/pages/register_page';
 import { EditProfilePage } from './features/auth/pages/edit_profile_page';
+import { SessionEndedNotice } from './features/auth/widgets/session_ended_notice';
 import { LanguageScope, useTr } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
@@ -107,70 +109,83 @@ function RecipeToCome(props: { title: (recipe: Recipe) => string }) {
  */
 export function makeRouter() {
   return createBrowserRouter([
-    { path: '/', element: <SplashScreen /> },
     {
-      path: '/login',
+      // Around every page: the word that the session has ended, wherever the user is.
       element: (
-        <PageLayer>
-          <LoginPage />
-        </PageLayer>
+        <>
+          <Outlet />
+          <SessionEndedNotice />
+        </>
       ),
-      children: [{ path: 'register', element: <RegisterPage /> }],
-    },
-    {
-      path: '/:tab',
-      element: <BottomNavBar tabs={APP_TABS} />,
       children: [
-        { path: 'image', element: <ImagePreviewRoute /> },
+        { path: '/', element: <SplashScreen /> },
         {
-          path: 'recipe/:id',
+          path: '/login',
           element: (
-            <RecipeRoute>
-              {(recipe) => (
-                <PageLayer>
-                  <RecipeDetailPage recipe={recipe} />
-                </PageLayer>
-              )}
-            </RecipeRoute>
+            <PageLayer>
+              <LoginPage />
+            </PageLayer>
           ),
+          children: [{ path: 'register', element: <RegisterPage /> }],
+        },
+        {
+          path: '/:tab',
+          element: <BottomNavBar tabs={APP_TABS} />,
           children: [
             { path: 'image', element: <ImagePreviewRoute /> },
             {
-              path: 'review',
-              element: <RecipeRoute>{(recipe) => <AddReviewPage recipe={recipe} />}</RecipeRoute>,
+              path: 'recipe/:id',
+              element: (
+                <RecipeRoute>
+                  {(recipe) => (
+                    <PageLayer>
+                      <RecipeDetailPage recipe={recipe} />
+                    </PageLayer>
+                  )}
+                </RecipeRoute>
+              ),
+              children: [
+                { path: 'image', element: <ImagePreviewRoute /> },
+                {
+                  path: 'review',
+                  element: (
+                    <RecipeRoute>{(recipe) => <AddReviewPage recipe={recipe} />}</RecipeRoute>
+                  ),
+                },
+                { path: 'edit', element: <RecipeToCome title={() => 'Edit Recipe'} /> },
+                { path: 'cook', element: <RecipeToCome title={(recipe) => recipe.title} /> },
+              ],
             },
-            { path: 'edit', element: <RecipeToCome title={() => 'Edit Recipe'} /> },
-            { path: 'cook', element: <RecipeToCome title={(recipe) => recipe.title} /> },
+            { path: 'edit-profile', element: <EditProfilePage /> },
+            {
+              path: 'meal-plans',
+              element: (
+                <PageLayer>
+                  <PageToCome titleKey="mealPlans" below="/profile" />
+                </PageLayer>
+              ),
+            },
+            {
+              path: 'suggestions',
+              element: (
+                <PageLayer>
+                  <PageToCome titleKey="suggestedRecipes" below="/profile" />
+                </PageLayer>
+              ),
+            },
+            {
+              path: 'add-recipe',
+              element: (
+                <PageLayer>
+                  <AddRecipePage />
+                </PageLayer>
+              ),
+            },
           ],
         },
-        { path: 'edit-profile', element: <EditProfilePage /> },
-        {
-          path: 'meal-plans',
-          element: (
-            <PageLayer>
-              <PageToCome titleKey="mealPlans" below="/profile" />
-            </PageLayer>
-          ),
-        },
-        {
-          path: 'suggestions',
-          element: (
-            <PageLayer>
-              <PageToCome titleKey="suggestedRecipes" below="/profile" />
-            </PageLayer>
-          ),
-        },
-        {
-          path: 'add-recipe',
-          element: (
-            <PageLayer>
-              <AddRecipePage />
-            </PageLayer>
-          ),
-        },
+        { path: '*', element: <Navigate to="/" replace /> },
       ],
     },
-    { path: '*', element: <Navigate to="/" replace /> },
   ]);
 }
 

@@ -132,6 +132,8 @@ const TABLE: Readonly<Record<string, Column>> = {
     notAnImage: 'The chosen file is not a picture.',
     profileNotSaved: 'Not everything could be saved.',
     signInFailed: 'Signing in did not work.',
+    changePhoto: 'Change photo',
+    photoSource: 'Photo source',
   },
   ar: {
     appTitle: 'Pantrova',
@@ -256,6 +258,8 @@ const TABLE: Readonly<Record<string, Column>> = {
     notAnImage: 'الملف المختار ليس صورة.',
     profileNotSaved: 'تعذر حفظ كل شيء.',
     signInFailed: 'تعذر تسجيل الدخول.',
+    changePhoto: 'غيّر الصورة',
+    photoSource: 'مصدر الصورة',
   },
 };
 

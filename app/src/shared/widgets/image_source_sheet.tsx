@@ -3,6 +3,7 @@ import { Drawer, List, ListItemButton, ListItemIcon, ListItemText } from '@mui/m
 import PhotoCameraIcon from '@mui/icons-material/PhotoCamera';
 import PhotoLibraryIcon from '@mui/icons-material/PhotoLibrary';
 import type { ImageSource } from '../../platform/image_picker/image_picker';
+import { useTr } from '../localization/localization_extension';
 
 export interface ImageSourceSheetProps {
   open: boolean;
@@ -22,6 +23,7 @@ const ROWS: readonly { source: ImageSource; label: string; icon: ReactElement }[
 
 /** The sheet from the bottom that asks where a photo comes from: the camera or the gallery. */
 export function ImageSourceSheet(props: ImageSourceSheetProps) {
+  const tr = useTr();
   const { onClose, onSelect } = props;
   return (
     <Drawer
@@ -42,7 +44,7 @@ export function ImageSourceSheet(props: ImageSourceSheetProps) {
         },
       }}
     >
-      <List aria-label="Photo source">
+      <List aria-label={tr('photoSource')}>
         {ROWS.map((row) => (
           <ListItemButton
             key={row.source}

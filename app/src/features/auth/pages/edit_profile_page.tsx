@@ -183,7 +183,7 @@ export function EditProfilePage() {
               testId="edit-profile-avatar"
               background={grey[300]}
               src={shownPhoto}
-              label="Change photo"
+              label={tr('changePhoto')}
               onClick={_showImageSourceActionSheet}
             >
               <PhotoCameraIcon sx={{ fontSize: 40, color: 'rgba(0, 0, 0, 0.54)' }} />
