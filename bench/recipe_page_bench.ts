@@ -297,7 +297,7 @@ interface SeriesSummary {
 
 function summarize(name: string, taps: readonly TapFigures[]): SeriesSummary {
   const total = taps.map((f) => f.totalMs);
-  const part = (pick: (f: TapFigures) => number) => p(taps.map(pick), 50);
+  const medianOf = (pick: (f: TapFigures) => number) => p(taps.map(pick), 50);
   return {
     name,
     n: taps.length,
@@ -306,12 +306,12 @@ function summarize(name: string, taps: readonly TapFigures[]): SeriesSummary {
     min: Math.min(...total),
     max: Math.max(...total),
     parts: {
-      domMs: part((f) => f.domMs),
-      decodeMs: part((f) => f.decodeMs),
-      frameMs: part((f) => f.frameMs),
-      transitionStartMs: part((f) => f.transitionStartMs),
-      transitionReadyMs: part((f) => f.transitionReadyMs),
-      transitionFinishedMs: part((f) => f.transitionFinishedMs),
+      domMs: medianOf((f) => f.domMs),
+      decodeMs: medianOf((f) => f.decodeMs),
+      frameMs: medianOf((f) => f.frameMs),
+      transitionStartMs: medianOf((f) => f.transitionStartMs),
+      transitionReadyMs: medianOf((f) => f.transitionReadyMs),
+      transitionFinishedMs: medianOf((f) => f.transitionFinishedMs),
     },
     storeCalls: taps.reduce((n, f) => n + f.storeCalls.length, 0),
     storeRequests: taps.reduce((n, f) => n + f.storeRequests, 0),
