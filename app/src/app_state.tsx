@@ -8,7 +8,16 @@ import {
   fileStoreScope,
   imagePickerScope,
   shareSheetScope,
+  speechRecognizerScope,
+  speechSynthesizerScope,
+  wakeLockScope,
 } from './core/platform_scopes';
+import type { SpeechRecognizer, SpeechSynthesizer } from './platform/speech/speech';
+import type { ScreenWakeLock } from './platform/wake_lock/wake_lock';
+import {
+  mealPlanProviderScope,
+  type MealPlanProvider,
+} from './features/meal_planning/providers/meal_plan_provider';
 import type { ShareSheet } from './platform/share/share_sheet';
 import type { ImagePicker } from './platform/image_picker/image_picker';
 import type { AuthClient } from './platform/cloud/auth_client';
@@ -39,6 +48,11 @@ export interface AppStateParts {
   authService(): AuthService;
   authClient(): AuthClient;
   fileStore(): FileStoreClient;
+  makeMealPlanProvider(): MealPlanProvider;
+  /** A new synthesizer on each call: each cooking page speaks through its own. */
+  speechSynthesizer(): SpeechSynthesizer;
+  speechRecognizer(): SpeechRecognizer;
+  wakeLock(): ScreenWakeLock;
 }
 
 /**
@@ -51,6 +65,7 @@ export class AppState {
   private theme: ThemeProvider | undefined;
   private recipes: RecipeProvider | undefined;
   private auth: AuthProvider | undefined;
+  private mealPlans: MealPlanProvider | undefined;
 
   constructor(private readonly parts: AppStateParts) {}
 
@@ -87,6 +102,12 @@ export class AppState {
     return this.auth;
   }
 
+  /** The signed-in user's meal plans, followed live. */
+  get mealPlanProvider(): MealPlanProvider {
+    this.mealPlans ??= this.parts.makeMealPlanProvider();
+    return this.mealPlans;
+  }
+
   get firebaseService(): FirebaseService {
     return this.parts.firebaseService();
   }
@@ -108,6 +129,10 @@ export class AppState {
     provide(authServiceScope, () => this.parts.authService()),
     provide(authClientScope, () => this.parts.authClient()),
     provide(fileStoreScope, () => this.parts.fileStore()),
+    provide(mealPlanProviderScope, () => this.mealPlanProvider),
+    provide(speechSynthesizerScope, () => this.parts.speechSynthesizer()),
+    provide(speechRecognizerScope, () => this.parts.speechRecognizer()),
+    provide(wakeLockScope, () => this.parts.wakeLock()),
   ];
 
   /** Whether the catalogue has been made (it is made by the first page that reads it). */

@@ -14,6 +14,15 @@ import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences/preferences';
 import { BrowserShareSheet, type ShareSheet } from './platform/share/share_sheet';
 import { BrowserImagePicker, type ImagePicker } from './platform/image_picker/image_picker';
+import {
+  BrowserSpeechRecognizer,
+  BrowserSpeechSynthesizer,
+  type SpeechRecognizer,
+  type SpeechSynthesizer,
+} from './platform/speech/speech';
+import { BrowserScreenWakeLock, type ScreenWakeLock } from './platform/wake_lock/wake_lock';
+import { MealPlanService } from './features/meal_planning/services/meal_plan_service';
+import { MealPlanProvider } from './features/meal_planning/providers/meal_plan_provider';
 import type { AppStateParts } from './app_state';
 
 /**
@@ -85,6 +94,10 @@ export const Services = {
   preferences: new ServiceKey<Preferences>('Preferences'),
   shareSheet: new ServiceKey<ShareSheet>('ShareSheet'),
   imagePicker: new ServiceKey<ImagePicker>('ImagePicker'),
+  speechSynthesizer: new ServiceKey<SpeechSynthesizer>('SpeechSynthesizer'),
+  speechRecognizer: new ServiceKey<SpeechRecognizer>('SpeechRecognizer'),
+  wakeLock: new ServiceKey<ScreenWakeLock>('ScreenWakeLock'),
+  mealPlanService: new ServiceKey<MealPlanService>('MealPlanService'),
   authService: new ServiceKey<AuthService>('AuthService'),
   userService: new ServiceKey<UserService>('UserService'),
   firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
@@ -129,6 +142,14 @@ export async function setupLocator(
   locator.registerLazySingleton(Services.preferences, () => new LocalStoragePreferences());
   locator.registerLazySingleton(Services.shareSheet, () => new BrowserShareSheet());
   locator.registerLazySingleton(Services.imagePicker, () => new BrowserImagePicker());
+  // Each cooking page makes its own synthesizer; the device has one recognizer, shared.
+  locator.registerFactory(Services.speechSynthesizer, () => new BrowserSpeechSynthesizer());
+  locator.registerLazySingleton(Services.speechRecognizer, () => new BrowserSpeechRecognizer());
+  locator.registerLazySingleton(Services.wakeLock, () => new BrowserScreenWakeLock());
+  locator.registerLazySingleton(
+    Services.mealPlanService,
+    () => new MealPlanService(locator.get(Services.documentStore)),
+  );
   locator.registerLazySingleton(Services.authService, () => new AuthServiceImpl(auth()));
   locator.registerLazySingleton(Services.userService, () => new UserService(auth()));
   locator.registerLazySingleton(
@@ -175,5 +196,10 @@ export function appStateParts(locator: ServiceLocator, savedLanguageCode: string
     authService: () => locator.get(Services.authService),
     authClient: () => locator.get(Services.authClient),
     fileStore: () => locator.get(Services.fileStore),
+    makeMealPlanProvider: () =>
+      new MealPlanProvider(locator.get(Services.mealPlanService), locator.get(Services.authClient)),
+    speechSynthesizer: () => locator.get(Services.speechSynthesizer),
+    speechRecognizer: () => locator.get(Services.speechRecognizer),
+    wakeLock: () => locator.get(Services.wakeLock),
   };
 }

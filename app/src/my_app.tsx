@@ -4,7 +4,6 @@ import {
   Navigate,
   Outlet,
   RouterProvider,
-  useParams,
   useSearchParams,
 } from 'react-router';
 import { CssBaseline } from '@mui/material';
@@ -22,10 +21,17 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
-import type { Recipe } from './features/recipes/models/recipe';
 import { AddReviewPage } from './features/recipes/pages/add_review_page';
 import { RecipeDetailPage } from './features/recipes/pages/recipe_detail_page';
 import { RecipeRoute } from './features/recipes/pages/recipe_route';
+import { EditRecipePage } from './features/recipes/pages/edit_recipe_page';
+import { InteractiveCookingModePage } from './features/recipes/pages/interactive_cooking_mode_page';
+import { AddMealPlanPage } from './features/meal_planning/pages/add_meal_plan_page';
+import { MealPlanDetailPage } from './features/meal_planning/pages/meal_plan_detail_page';
+import { ShoppingListPage } from './features/meal_planning/pages/shopping_list_page';
+import { HelpSupportPage } from './features/settings/pages/help_support_page';
+import { RecipeSuggestionsPage } from './features/settings/pages/recipe_suggestions_page';
+import { SuggestRecipePage } from './features/settings/pages/suggest_recipe_page';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { SettingsPage } from './features/settings/pages/settings_page';
 import { MealPlanListPage } from './features/meal_planning/pages/meal_plan_list_page';
@@ -35,12 +41,11 @@ import { LoginPage } from './features/auth/pages/login_page';
 import { RegisterPage } from './features/auth/pages/register_page';
 import { EditProfilePage } from './features/auth/pages/edit_profile_page';
 import { SessionEndedNotice } from './features/auth/widgets/session_ended_notice';
-import { LanguageScope, useTr } from './shared/localization/localization_extension';
+import { LanguageScope } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
-import { PlaceholderPage } from './shared/widgets/placeholder_page';
 import { AddRecipePage } from './features/recipes/pages/add_recipe_page';
 
 /** Shown by the task switcher. */
@@ -83,25 +88,19 @@ function ImagePreviewRoute() {
   );
 }
 
-/** A page that comes later: its title for now. */
-function PageToCome(props: { titleKey: string; below: string }) {
-  const tr = useTr();
-  return <PlaceholderPage title={tr(props.titleKey)} below={props.below} />;
-}
-
-/** A page of a recipe that comes later: its title and picture for now. */
-function RecipeToCome(props: { title: (recipe: Recipe) => string }) {
-  const { tab = 'home' } = useParams();
-  return (
-    <RecipeRoute>
-      {(recipe) => (
-        <PageLayer>
-          <PlaceholderPage title={props.title(recipe)} below={`/${tab}`} />
-        </PageLayer>
-      )}
-    </RecipeRoute>
-  );
-}
+/** A meal plan's pages, below the Meal Plans tab or the meal plans opened from the profile. */
+const planRoutes = [
+  { path: 'plan/new', element: <AddMealPlanPage /> },
+  {
+    path: 'plan/:planId',
+    element: (
+      <PageLayer>
+        <MealPlanDetailPage />
+      </PageLayer>
+    ),
+    children: [{ path: 'shopping', element: <ShoppingListPage /> }],
+  },
+];
 
 /**
  * The app's addresses: the splash screen at the root, one address per tab, and below each tab
@@ -152,27 +151,37 @@ export function makeRouter() {
                     <RecipeRoute>{(recipe) => <AddReviewPage recipe={recipe} />}</RecipeRoute>
                   ),
                 },
-                { path: 'edit', element: <RecipeToCome title={() => 'Edit Recipe'} /> },
-                { path: 'cook', element: <RecipeToCome title={(recipe) => recipe.title} /> },
+                {
+                  path: 'edit',
+                  element: (
+                    <RecipeRoute>{(recipe) => <EditRecipePage recipe={recipe} />}</RecipeRoute>
+                  ),
+                },
+                {
+                  path: 'cook',
+                  element: (
+                    <RecipeRoute>
+                      {(recipe) => <InteractiveCookingModePage recipe={recipe} />}
+                    </RecipeRoute>
+                  ),
+                },
               ],
             },
             { path: 'edit-profile', element: <EditProfilePage /> },
             {
+              // The meal plans opened from the profile, as a page of their own above the shell.
               path: 'meal-plans',
               element: (
                 <PageLayer>
-                  <PageToCome titleKey="mealPlans" below="/profile" />
+                  <MealPlanListPage standalone />
                 </PageLayer>
               ),
+              children: planRoutes,
             },
-            {
-              path: 'suggestions',
-              element: (
-                <PageLayer>
-                  <PageToCome titleKey="suggestedRecipes" below="/profile" />
-                </PageLayer>
-              ),
-            },
+            ...planRoutes,
+            { path: 'suggestions', element: <RecipeSuggestionsPage /> },
+            { path: 'help', element: <HelpSupportPage /> },
+            { path: 'suggest', element: <SuggestRecipePage /> },
             {
               path: 'add-recipe',
               element: (

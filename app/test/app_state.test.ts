@@ -38,6 +38,10 @@ async function world(saved: { languageCode?: string }) {
     authService: unused,
     authClient: unused,
     fileStore: unused,
+    makeMealPlanProvider: unused,
+    speechSynthesizer: unused,
+    speechRecognizer: unused,
+    wakeLock: unused,
   });
   return { state, made };
 }

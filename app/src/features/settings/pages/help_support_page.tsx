@@ -1,0 +1,4 @@
+/** A settings page. */
+export function HelpSupportPage() {
+  return <div data-testid="help_support_page" />;
+}

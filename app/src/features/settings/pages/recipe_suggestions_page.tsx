@@ -1,0 +1,4 @@
+/** A settings page. */
+export function RecipeSuggestionsPage() {
+  return <div data-testid="recipe_suggestions_page" />;
+}
