@@ -2,7 +2,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { StoreError, type FieldMap, type SessionResponse } from '@pantrova/shared';
 import type { WriteContext } from '../src/rules/access_checks';
-import { APP_COLLECTIONS, appRules, type RuleSet } from '../src/rules/access_rules';
+import {
+  APP_COLLECTIONS,
+  SUGGESTION_DESCRIPTION_MAX_LENGTH as DESCRIPTION_MAX,
+  SUGGESTION_TITLE_MAX_LENGTH as TITLE_MAX,
+  appRules,
+  type RuleSet,
+} from '../src/rules/access_rules';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
 import {
@@ -145,6 +151,81 @@ describe('access rules', () => {
     const res = await call(role, JSON.parse(JSON.stringify(body).replace('$me', uid(role))));
     expect(res.status).toBe(403);
     expect(res.body.error.code).toBe('permission-denied');
+  });
+
+  // A suggestion's texts are capped in UTF-16 code units, the way a browser's maxLength counts.
+  const long = (unit: string, units: number) => unit.repeat(units);
+  it.each<{ name: string; role: Role; texts: Record<string, unknown>; stored: boolean }>([
+    {
+      name: 'a title at the limit',
+      role: 'guest',
+      texts: { title: long('a', TITLE_MAX) },
+      stored: true,
+    },
+    {
+      name: 'a title one over',
+      role: 'guest',
+      texts: { title: long('a', TITLE_MAX + 1) },
+      stored: false,
+    },
+    {
+      name: 'an Arabic title at the limit',
+      role: 'user',
+      texts: { title: long('ك', TITLE_MAX) },
+      stored: true,
+    },
+    // Each emoji here is two code units: the limit's worth of them and one letter is one over.
+    {
+      name: 'a title of emoji one unit over',
+      role: 'user',
+      texts: { title: long('🍲', TITLE_MAX / 2) + 'a' },
+      stored: false,
+    },
+    {
+      name: 'a description at the limit',
+      role: 'user',
+      texts: { description: long('d', DESCRIPTION_MAX) },
+      stored: true,
+    },
+    {
+      name: 'a description one over',
+      role: 'user',
+      texts: { description: long('d', DESCRIPTION_MAX + 1) },
+      stored: false,
+    },
+    {
+      name: 'a description one over',
+      role: 'admin',
+      texts: { description: long('d', DESCRIPTION_MAX + 1) },
+      stored: false,
+    },
+    // Older documents and other writers may leave the texts out; they read as empty.
+    {
+      name: 'no title and no description',
+      role: 'guest',
+      texts: { title: undefined, description: undefined },
+      stored: true,
+    },
+    { name: 'a null title', role: 'guest', texts: { title: null }, stored: true },
+  ])('a suggestion with $name from $role is stored = $stored', async ({ role, texts, stored }) => {
+    const data = {
+      title: 'Idea',
+      description: 'Try it',
+      ...texts,
+      userId: uid(role),
+      timestamp: ts,
+    };
+    const res = await call(role, { op: 'add', collection: 'recipe_suggestions', data });
+    if (stored) {
+      expect(res.status).toBe(200);
+      const present = Object.entries(data).filter(([, v]) => v !== undefined);
+      expect(srv.server.store.get('recipe_suggestions', res.body.id)).toEqual(
+        Object.fromEntries(present),
+      );
+    } else {
+      expect(res.status).toBe(403);
+      expect(res.body.error.code).toBe('permission-denied');
+    }
   });
 
   it('allows one review per user and recipe', async () => {

@@ -12,6 +12,19 @@ const ownUser: Who = { owner: 'userId' };
 const ratesARecipe = (d: FieldMap) =>
   typeof d.recipeId === 'string' && typeof d.rating === 'number' && d.rating >= 1 && d.rating <= 5;
 
+/** The longest title and description a suggestion may have, in UTF-16 code units. */
+export const SUGGESTION_TITLE_MAX_LENGTH = 200;
+export const SUGGESTION_DESCRIPTION_MAX_LENGTH = 2000;
+
+/** A field that is absent, null (both read as "") or a text of at most `max` code units. */
+const textAtMost = (value: unknown, max: number) =>
+  value === undefined || value === null || (typeof value === 'string' && value.length <= max);
+
+/** A suggestion's title and description are short enough to be read as a suggestion. */
+const suggestsBriefly = (d: FieldMap) =>
+  textAtMost(d.title, SUGGESTION_TITLE_MAX_LENGTH) &&
+  textAtMost(d.description, SUGGESTION_DESCRIPTION_MAX_LENGTH);
+
 /**
  * Every rule of the app, one declaration per collection and per file folder. Reads are a `Who`,
  * from which both the check of one document and the check of a query follow; hooks are the
@@ -51,7 +64,7 @@ export const APP_COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
   recipe_suggestions: {
     schema: SUGGESTION,
     read: 'administrators',
-    create: { author: 'userId' },
+    create: { who: { author: 'userId' }, when: suggestsBriefly },
     update: 'nobody',
     delete: 'nobody',
   },
