@@ -1,4 +1,4 @@
-import { useReducer, type ComponentType, type ReactElement } from 'react';
+import { useMemo, useReducer, type ComponentType, type ReactElement } from 'react';
 import { Navigate, useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -112,9 +112,11 @@ export function BottomNavBar(props: { tabs: readonly ShellTab[] }) {
   const navigate = useNavigate();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const selectedIndex = tabs.findIndex((t) => t.path === tab);
+  const Page = selectedIndex < 0 ? null : (tabs[selectedIndex] as ShellTab).page;
+  // The same element while the tab stays: a page opened on top does not draw the tab page again.
+  const page = useMemo(() => (Page ? <Page key={selectedIndex} /> : null), [Page, selectedIndex]);
   const first = tabs[0];
-  if (selectedIndex < 0) return first ? <Navigate to={`/${first.path}`} replace /> : null;
-  const Page = (tabs[selectedIndex] as ShellTab).page;
+  if (!page) return first ? <Navigate to={`/${first.path}`} replace /> : null;
 
   const onItemTapped = (index: number) => {
     const target = tabs[index];
@@ -125,7 +127,7 @@ export function BottomNavBar(props: { tabs: readonly ShellTab[] }) {
   return (
     <PageLayer>
       <ShellBody tabs={tabs} selectedIndex={selectedIndex} onTap={onItemTapped}>
-        <Page key={selectedIndex} />
+        {page}
       </ShellBody>
     </PageLayer>
   );

@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
 import { useNavigate } from 'react-router';
 import {
   Box,
@@ -289,7 +289,7 @@ function Entry(props: { children?: ReactNode }) {
  * The catalogue's recipes with a progress entry at the end while a page loads; scrolling to
  * within 200 pixels of the end asks for the next page.
  */
-function PaginatedList(props: { minProtein: number; hidden: boolean }) {
+const PaginatedList = memo(function PaginatedList(props: { minProtein: number; hidden: boolean }) {
   const tr = useTr();
   const catalogue = useRecipeProvider();
   const scrollerRef = useRef<HTMLDivElement>(null);
@@ -347,10 +347,10 @@ function PaginatedList(props: { minProtein: number; hidden: boolean }) {
       )}
     </Box>
   );
-}
+});
 
 /** The search answer, narrowed by protein and sorted, in a scrolling list of its own. */
-function SearchResults(props: {
+const SearchResults = memo(function SearchResults(props: {
   answer: SearchAnswer | null;
   minProtein: number;
   sortBy: string;
@@ -387,7 +387,7 @@ function SearchResults(props: {
       recipes={sorted}
     />
   );
-}
+});
 
 /** Cards of search results drawn at first, and added each time the list nears its end. */
 const RESULTS_STEP = 20;
