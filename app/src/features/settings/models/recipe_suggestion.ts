@@ -8,6 +8,13 @@ import {
 } from '@pantrova/shared';
 import type { RecipeMap } from '../../recipes/models/recipe';
 
+/**
+ * The longest title and description the server takes, in UTF-16 code units (as a text field's
+ * maxLength counts them); a longer one is refused.
+ */
+export const SUGGESTION_TITLE_MAX_LENGTH = 200;
+export const SUGGESTION_DESCRIPTION_MAX_LENGTH = 2000;
+
 /** The four document fields of a suggestion, as `SUGGESTION_FIELDS` declares them. */
 export type RecipeSuggestionFields = RecordValues<typeof SUGGESTION_FIELDS>;
 
