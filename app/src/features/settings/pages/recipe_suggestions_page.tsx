@@ -99,8 +99,12 @@ function SuggestionRow(props: { suggestion: RecipeSuggestion }) {
         primary={suggestion.title}
         secondary={suggestion.description}
         slotProps={{
-          primary: { dir: 'auto', sx: { overflowWrap: 'anywhere' } },
-          secondary: { dir: 'auto', sx: { overflowWrap: 'anywhere', whiteSpace: 'pre-line' } },
+          // Each text reads in its own direction, from its own start, whatever the app's language.
+          primary: { dir: 'auto', sx: { textAlign: 'start', overflowWrap: 'anywhere' } },
+          secondary: {
+            dir: 'auto',
+            sx: { textAlign: 'start', overflowWrap: 'anywhere', whiteSpace: 'pre-line' },
+          },
         }}
         sx={{ my: 0 }}
       />

@@ -16,6 +16,7 @@ import {
   Typography,
 } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
+import { grey } from '@mui/material/colors';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import DarkModeIcon from '@mui/icons-material/DarkMode';
 import HelpOutlineIcon from '@mui/icons-material/HelpOutlineOutlined';
@@ -52,7 +53,15 @@ function SectionHeading(props: { children: ReactNode }) {
 /** A card with a slight shadow and rounded corners holding rows parted by thin dividers. */
 function SettingsCard(props: { rows: ReactNode[] }) {
   return (
-    <Paper elevation={1} sx={{ borderRadius: '12px', overflow: 'hidden' }}>
+    <Paper
+      elevation={1}
+      sx={(theme) => ({
+        borderRadius: '12px',
+        overflow: 'hidden',
+        // On the dark page a card stands out a shade lighter than the page.
+        ...(theme.palette.mode === 'dark' ? { bgcolor: grey[800], backgroundImage: 'none' } : {}),
+      })}
+    >
       <List disablePadding>
         {props.rows.map((row, index) => (
           <Fragment key={index}>
