@@ -28,11 +28,19 @@ export interface UploadResult {
   size: number;
 }
 
+/** How far an upload has come: bytes sent of the whole body. */
+export type UploadProgress = (sent: number, total: number) => void;
+
+export interface PutOptions {
+  /** Told as the bytes go out, from 0 to the whole size; the last call is the whole size. */
+  onProgress?: UploadProgress;
+}
+
 export interface FileStoreClient {
   /** A reference from the root; each argument may hold several segments separated by "/". */
   ref(...segments: string[]): FileRef;
   /** Stores the bytes at the reference, replacing what was there; done when the server has them. */
-  put(ref: FileRef, data: Blob | Uint8Array): Promise<UploadResult>;
+  put(ref: FileRef, data: Blob | Uint8Array, options?: PutOptions): Promise<UploadResult>;
   /** The current download address of the file at the reference. */
   getDownloadURL(ref: FileRef): Promise<string>;
 }
@@ -45,6 +53,12 @@ export interface RemoteFileStoreClientOptions {
   fetch?: typeof globalThis.fetch;
   /** The signed-in user's ID token, sent as a bearer token when there is one. */
   getAuthToken?: () => Promise<string | null>;
+  /**
+   * What sends an upload whose progress is asked for: fetch cannot tell how much of a body has
+   * gone out, an XMLHttpRequest can. The browser's by default; without one such an upload is
+   * sent with `fetch` and its progress told once, when it is done.
+   */
+  XMLHttpRequest?: typeof globalThis.XMLHttpRequest;
 }
 
 function splitPath(parts: readonly string[]): string[] {
@@ -62,6 +76,39 @@ class Ref implements FileRef {
   child(path: string): FileRef {
     return new Ref([...this.segments, ...splitPath([path])]);
   }
+}
+
+/**
+ * A `fetch` for one upload, made with an XMLHttpRequest so that the bytes sent can be told. It
+ * answers as fetch would: a Response for any status, a TypeError when no answer came.
+ */
+function fetchWithProgress(
+  Xhr: typeof globalThis.XMLHttpRequest,
+  onProgress: UploadProgress,
+): typeof globalThis.fetch {
+  return (input, init) =>
+    new Promise<Response>((resolve, reject) => {
+      const xhr = new Xhr();
+      xhr.open(init?.method ?? 'GET', String(input));
+      for (const [name, value] of Object.entries((init?.headers ?? {}) as Record<string, string>))
+        xhr.setRequestHeader(name, value);
+      xhr.upload.addEventListener('progress', (e) => {
+        if (e.lengthComputable) onProgress(e.loaded, e.total);
+      });
+      xhr.addEventListener('load', () =>
+        resolve(
+          new Response(xhr.status === 204 ? null : xhr.responseText, {
+            status: xhr.status,
+            headers: { 'content-type': xhr.getResponseHeader('content-type') ?? '' },
+          }),
+        ),
+      );
+      const fail = () => reject(new TypeError('the upload got no answer'));
+      xhr.addEventListener('error', fail);
+      xhr.addEventListener('abort', fail);
+      xhr.addEventListener('timeout', fail);
+      xhr.send((init?.body ?? null) as XMLHttpRequestBodyInit | null);
+    });
 }
 
 function segmentsOf(ref: FileRef): readonly string[] {
@@ -89,7 +136,11 @@ export class RemoteFileStoreClient implements FileStoreClient {
     return new Ref(splitPath(segments));
   }
 
-  async put(ref: FileRef, data: Blob | Uint8Array): Promise<UploadResult> {
+  async put(
+    ref: FileRef,
+    data: Blob | Uint8Array,
+    options: PutOptions = {},
+  ): Promise<UploadResult> {
     const size = data instanceof Uint8Array ? data.byteLength : data.size;
     if (size > MAX_FILE_BYTES) {
       // Refused here rather than after sending megabytes the server would turn away.
@@ -99,11 +150,21 @@ export class RemoteFileStoreClient implements FileStoreClient {
       );
     }
     const type = data instanceof Uint8Array ? '' : data.type;
-    const answer = await this.call<UploadResponse>(ref, '', {
-      method: 'PUT',
-      headers: { 'content-type': type || 'application/octet-stream' },
-      body: data as BodyInit,
-    });
+    const { onProgress } = options;
+    const Xhr = this.options.XMLHttpRequest ?? globalThis.XMLHttpRequest;
+    const send = onProgress && Xhr ? fetchWithProgress(Xhr, onProgress) : this.fetch;
+    onProgress?.(0, size);
+    const answer = await this.call<UploadResponse>(
+      ref,
+      '',
+      {
+        method: 'PUT',
+        headers: { 'content-type': type || 'application/octet-stream' },
+        body: data as BodyInit,
+      },
+      send,
+    );
+    onProgress?.(size, size);
     return this.result(ref, answer);
   }
 
@@ -141,15 +202,12 @@ export class RemoteFileStoreClient implements FileStoreClient {
     ref: FileRef,
     suffix: string,
     init: RequestInit & { headers: Record<string, string> },
+    send: typeof globalThis.fetch = this.fetch,
   ): Promise<T> {
     const path = segmentsOf(ref).map(encodeURIComponent).join('/');
     const token = await this.token();
     if (token) init.headers.authorization = `Bearer ${token}`;
-    const outcome = await requestJson<T>(
-      this.fetch,
-      `${this.base}${FILES_PATH}/${path}${suffix}`,
-      init,
-    );
+    const outcome = await requestJson<T>(send, `${this.base}${FILES_PATH}/${path}${suffix}`, init);
     if (outcome.ok) return outcome.body;
     if (outcome.reason === 'unreachable') {
       throw new FileStoreError(

@@ -1,8 +1,6 @@
-import { useTr } from '../../../shared/localization/localization_extension';
-import { PlaceholderPage } from '../../../shared/widgets/placeholder_page';
+import { RecipeFormPage } from '../widgets/recipe_form';
 
-/** The administrators' form for a new recipe, opened from the Home tab; its form comes later. */
+/** The administrators' form for a new recipe, opened from the Home tab's add button. */
 export function AddRecipePage() {
-  const tr = useTr();
-  return <PlaceholderPage title={tr('addNewRecipe')} below="/home" />;
+  return <RecipeFormPage purpose={{ kind: 'add' }} below="/home" />;
 }

@@ -1,4 +1,11 @@
-import { useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type KeyboardEvent,
+  type ReactNode,
+} from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import {
   Alert,
@@ -7,8 +14,6 @@ import {
   ButtonBase,
   IconButton,
   Snackbar,
-  Tab,
-  Tabs,
   Tooltip,
   Typography,
 } from '@mui/material';
@@ -47,7 +52,7 @@ import {
   recipeShareMessage,
   type ShareMessage,
 } from '../widgets/share_texts';
-import { withRecipe } from '../widgets/recipe_navigation';
+import { handedOver, withRecipe } from '../widgets/recipe_navigation';
 
 /** The stored texts mark line breaks as a backslash and an n; the page shows them as breaks. */
 export function withLineBreaks(text: string): string {
@@ -200,6 +205,82 @@ function NutritionTab(props: { recipe: Recipe }) {
   );
 }
 
+const TAB_ICONS = [InfoIcon, DiningIcon, RateReviewIcon] as const;
+
+/**
+ * The bar of the three tabs under the title: an icon above a text each, the selected one marked
+ * by a white line that slides under it. Drawn without measuring anything, so the page appears in
+ * one layout.
+ */
+function DetailTabBar(props: {
+  index: number;
+  onIndex: (i: number) => void;
+  label: string;
+  labels: readonly string[];
+}) {
+  const { index, onIndex } = props;
+  const onKeyDown = (event: KeyboardEvent<HTMLDivElement>) => {
+    const rtl = getComputedStyle(event.currentTarget).direction === 'rtl';
+    const step = { ArrowRight: rtl ? -1 : 1, ArrowLeft: rtl ? 1 : -1 }[event.key];
+    if (step === undefined) return;
+    event.preventDefault();
+    const next = (index + step + TAB_KEYS.length) % TAB_KEYS.length;
+    onIndex(next);
+    document.getElementById(`detail-tab-${TAB_KEYS[next]}`)?.focus();
+  };
+  return (
+    <Box
+      role="tablist"
+      aria-label={props.label}
+      onKeyDown={onKeyDown}
+      sx={{ position: 'relative', display: 'flex' }}
+    >
+      {TAB_KEYS.map((key, i) => {
+        const Icon = TAB_ICONS[i]!;
+        const selected = i === index;
+        return (
+          <ButtonBase
+            key={key}
+            role="tab"
+            id={`detail-tab-${key}`}
+            aria-controls={`detail-pane-${key}`}
+            aria-selected={selected}
+            tabIndex={selected ? 0 : -1}
+            onClick={() => onIndex(i)}
+            sx={{
+              flex: '1 1 0',
+              minHeight: 64,
+              flexDirection: 'column',
+              gap: '2px',
+              color: '#FFFFFF',
+              opacity: selected ? 1 : 0.7,
+              transition: 'opacity 200ms',
+            }}
+          >
+            <Icon />
+            <Typography component="span" sx={{ fontSize: 14, fontWeight: 500 }}>
+              {props.labels[i]}
+            </Typography>
+          </ButtonBase>
+        );
+      })}
+      <Box
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          bottom: 0,
+          insetInlineStart: 0,
+          width: `${100 / TAB_KEYS.length}%`,
+          height: 2,
+          bgcolor: '#FFFFFF',
+          transform: (theme) => `translateX(${(theme.direction === 'rtl' ? -100 : 100) * index}%)`,
+          transition: 'transform 250ms',
+        }}
+      />
+    </Box>
+  );
+}
+
 /**
  * The three tabs side by side, one screen wide each: a swipe scrolls to the next one and snaps,
  * a tab tapped above scrolls there. Which tab is shown follows the scroll position.
@@ -297,6 +378,31 @@ function useIsAdmin(uid: string | null): boolean {
   return uid !== null && answer.uid === uid && answer.admin;
 }
 
+/** Whether `recipe` was stored after `than` (a copy without a time of update is the oldest). */
+function isNewer(recipe: Recipe, than: Recipe): boolean {
+  if (!recipe.timeLastUpdated) return false;
+  return !than.timeLastUpdated || recipe.timeLastUpdated.compareTo(than.timeLastUpdated) > 0;
+}
+
+/**
+ * Once the page is on top again after an edit, its history entry is given the edited recipe in
+ * place of the one it was opened with, so a reload or a return to it shows the edited version.
+ */
+function useHistoryKeptUpToDate(recipe: Recipe): void {
+  const covered = useIsCovered();
+  const location = useLocation();
+  const navigate = useNavigate();
+  const carried = handedOver(location.state, recipe.id);
+  const stale = !covered && carried !== null && isNewer(recipe, carried);
+  useEffect(() => {
+    if (!stale) return;
+    void navigate(
+      { pathname: location.pathname, search: location.search, hash: location.hash },
+      { replace: true, state: { ...(location.state as object), ...withRecipe(recipe) } },
+    );
+  }, [stale, recipe, location, navigate]);
+}
+
 /** One recipe in three tabs, with sharing, the favorite heart and, for administrators, editing. */
 export function RecipeDetailPage(props: { recipe: Recipe }) {
   const tr = useTr();
@@ -313,6 +419,7 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
 
   const user = auth.authService.getCurrentUser();
   const isAdmin = useIsAdmin(user?.uid ?? null);
+  useHistoryKeptUpToDate(recipe);
   const here = pathname.replace(/\/$/, '');
 
   const share = async (message: ShareMessage) => {
@@ -334,29 +441,12 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
     void navigate(`${here}/image?url=${encodeURIComponent(url)}`, { viewTransition: true });
 
   const tabs = (
-    <Tabs
-      value={index}
-      onChange={(_e, i: number) => setIndex(i)}
-      variant="fullWidth"
-      textColor="inherit"
-      slotProps={{ indicator: { style: { backgroundColor: '#FFFFFF' } } }}
-      aria-label={recipe.title}
-    >
-      {[
-        <InfoIcon key="overview" />,
-        <DiningIcon key="nutrition" />,
-        <RateReviewIcon key="reviews" />,
-      ].map((icon, i) => (
-        <Tab
-          key={TAB_KEYS[i]}
-          id={`detail-tab-${TAB_KEYS[i]}`}
-          aria-controls={`detail-pane-${TAB_KEYS[i]}`}
-          icon={icon}
-          label={tr(TAB_KEYS[i]!)}
-          sx={{ color: '#FFFFFF', minHeight: 64, textTransform: 'none' }}
-        />
-      ))}
-    </Tabs>
+    <DetailTabBar
+      index={index}
+      onIndex={setIndex}
+      label={recipe.title}
+      labels={TAB_KEYS.map((key) => tr(key))}
+    />
   );
 
   return (

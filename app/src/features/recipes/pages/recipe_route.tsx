@@ -1,4 +1,4 @@
-import { useCallback, useEffect, useState, type ReactNode } from 'react';
+import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { errorText } from '../../../shared/localization/error_text';
@@ -8,6 +8,7 @@ import { PageScaffold } from '../../../shared/widgets/page_scaffold';
 import type { Recipe } from '../models/recipe';
 import { handedOver } from '../widgets/recipe_navigation';
 import { firebaseServiceScope } from '../services/firebase_service';
+import { recipeProviderScope } from '../providers/recipe_provider';
 
 export type RecipeLookup =
   | { status: 'loading' }
@@ -55,6 +56,23 @@ export function useRecipeLookup(id: string): RecipeLookup {
   return read.lookup;
 }
 
+/**
+ * The recipe as last stored from this device when that is newer than the copy at hand (an edit
+ * made on a page above it), else the copy; the caller redraws when a newer version is stored.
+ */
+function useLatest(recipe: Recipe | null): Recipe | null {
+  const catalogue = recipeProviderScope.use();
+  const subscribe = useCallback(
+    (onChange: () => void) => catalogue.addListener(onChange),
+    [catalogue],
+  );
+  return useSyncExternalStore(
+    subscribe,
+    () => (recipe ? catalogue.latestOf(recipe) : null),
+    () => recipe,
+  );
+}
+
 /** A page on top that tells where a recipe stands while it cannot show it. */
 function RecipeStandIn(props: { title: string; children: ReactNode }) {
   const tr = useTr();
@@ -83,7 +101,8 @@ function RecipeStandIn(props: { title: string; children: ReactNode }) {
 }
 
 /**
- * The page of the recipe at `…/recipe/:id`, drawn by `children` once the recipe is at hand;
+ * The page of the recipe at `…/recipe/:id`, drawn by `children` once the recipe is at hand (in
+ * its last version stored from this device, so an edit shows at once on the pages below);
  * meanwhile a progress indicator, a clear page when there is no such recipe, and the reason with
  * Retry when it cannot be read.
  */
@@ -92,10 +111,11 @@ export function RecipeRoute(props: { children: (recipe: Recipe) => ReactNode }) 
   const tr = useTr();
   const navigate = useNavigate();
   const lookup = useRecipeLookup(id);
+  const latest = useLatest(lookup.status === 'found' ? lookup.recipe : null);
 
   switch (lookup.status) {
     case 'found':
-      return props.children(lookup.recipe);
+      return props.children(latest ?? lookup.recipe);
     case 'loading':
       return (
         <RecipeStandIn title={tr('loading')}>

@@ -9,7 +9,9 @@ import type {
   Query,
   QuerySnapshot,
 } from '../../../platform/cloud/document_store';
+import type { FileStoreClient } from '../../../platform/cloud/file_store_client';
 import { Recipe } from '../models/recipe';
+import { FirebaseService, mapText } from '../services/firebase_service';
 
 /** "title", "cookingTime" or "rating". */
 export type RecipeSortKey = string;
@@ -40,6 +42,22 @@ function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
 
+/** The catalogue writes documents only: its store service has no file store to upload to. */
+const NO_FILE_STORE: FileStoreClient = {
+  ref: () => {
+    throw new Error('the catalogue uploads no files');
+  },
+  put: () => Promise.reject(new Error('the catalogue uploads no files')),
+  getDownloadURL: () => Promise.reject(new Error('the catalogue uploads no files')),
+};
+
+/** The later of two versions of one recipe, by their time of last update (none is earliest). */
+function later(a: Recipe, b: Recipe): Recipe {
+  if (!b.timeLastUpdated) return a;
+  if (!a.timeLastUpdated) return b;
+  return b.timeLastUpdated.compareTo(a.timeLastUpdated) > 0 ? b : a;
+}
+
 /**
  * The catalogue as the Home tab shows it: recipes of one language, and of one cuisine unless it
  * is "All", in the chosen order, loaded a page at a time. Every recipe loaded is also kept in the
@@ -57,7 +75,14 @@ export class RecipeProvider extends ChangeNotifier {
   languageCode: string;
   selectedCuisine = 'Arabic';
   readonly recipesBox: Box;
+  /** Stores the recipes added and changed here. */
+  readonly firebaseService: FirebaseService;
   private readonly boxStoreName: string;
+  /**
+   * The last version of each recipe stored from this device, by id, so that a page opened with
+   * an older copy (handed over before the edit, or read before it) shows what was saved.
+   */
+  private readonly written = new Map<string, Recipe>();
   /**
    * Bumped by every reset. A page asked for before a reset belongs to the old filters: it is
    * dropped when it comes, and the first page of the new ones is asked for instead.
@@ -70,7 +95,62 @@ export class RecipeProvider extends ChangeNotifier {
     this.firestore = options.firestore;
     this.recipesBox = options.recipesBox;
     this.boxStoreName = options.boxStoreName;
+    this.firebaseService = new FirebaseService({
+      firestore: this.firestore,
+      storage: NO_FILE_STORE,
+    });
     void this.fetchRecipes();
+  }
+
+  /**
+   * Stores a new recipe and puts it first in `recipes`, whatever its language and cuisine, with
+   * the id the store gave it; answers that recipe. A failure is logged and passed on, and then
+   * nothing changes.
+   */
+  async addRecipe(recipe: Recipe): Promise<Recipe> {
+    let id: string;
+    try {
+      id = await this.firebaseService.addRecipe(recipe);
+    } catch (error) {
+      debugPrint(`Failed to add recipe to Firestore: ${errorText(error)}`);
+      throw error;
+    }
+    const stored = new Recipe({ ...recipe, id });
+    debugPrint(`Recipe added to Firestore: ${mapText(stored.toMap())}`);
+    this.written.set(id, stored);
+    this.recipes = [stored, ...this.recipes];
+    this.notifyListeners();
+    return stored;
+  }
+
+  /**
+   * Writes the recipe over the document `recipeId` and puts it in the place of the loaded recipe
+   * with that id, when there is one (it keeps its place even if its sort field changed). A
+   * failure is logged and passed on, and then nothing changes.
+   */
+  async updateRecipe(recipeId: string, recipe: Recipe): Promise<void> {
+    try {
+      await this.firebaseService.updateRecipe(recipeId, recipe);
+    } catch (error) {
+      debugPrint(`Failed to update recipe in Firestore: ${errorText(error)}`);
+      throw error;
+    }
+    debugPrint(`Recipe updated in Firestore: ${mapText(recipe.toMap())}`);
+    const stored = recipe.id === recipeId ? recipe : new Recipe({ ...recipe, id: recipeId });
+    this.written.set(recipeId, stored);
+    const at = this.recipes.findIndex((r) => r.id === recipeId);
+    // Pages showing this recipe follow `latestOf`, so they are told even when it is not loaded.
+    if (at >= 0) this.recipes = this.recipes.map((r, i) => (i === at ? stored : r));
+    this.notifyListeners();
+  }
+
+  /**
+   * The recipe as it was last stored from this device, when that is newer than the given copy;
+   * otherwise the copy itself.
+   */
+  latestOf(recipe: Recipe): Recipe {
+    const written = this.written.get(recipe.id);
+    return written ? later(recipe, written) : recipe;
   }
 
   /** Loads the next page, unless the catalogue is exhausted or a page is already on its way. */

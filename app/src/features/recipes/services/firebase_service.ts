@@ -5,7 +5,7 @@ import type {
   Query,
   QuerySnapshot,
 } from '../../../platform/cloud/document_store';
-import type { FileStoreClient } from '../../../platform/cloud/file_store_client';
+import type { FileStoreClient, UploadProgress } from '../../../platform/cloud/file_store_client';
 import { debugPrint } from '../../../platform/debug/debug_log';
 import { scope } from '../../../core/scope';
 import { RecipeSuggestion } from '../../settings/models/recipe_suggestion';
@@ -50,7 +50,8 @@ function valueText(value: Value | undefined): string {
   return String(value);
 }
 
-function mapText(map: FieldMap): string {
+/** A field map the way the debug log writes it: {key: value, ...}. */
+export function mapText(map: FieldMap): string {
   const entries = Object.keys(map).map((key) => `${key}: ${valueText(map[key])}`);
   return `{${entries.join(', ')}}`;
 }
@@ -192,12 +193,16 @@ export class FirebaseService {
    * Uploads a recipe photo to "recipe_images" and answers its download address. The name is the
    * upload time in milliseconds followed by "-" and random characters, so two uploads in the same
    * millisecond keep both photos. No content type is sent: the store reads it from the bytes.
+   * `onProgress` is told the bytes sent as they go out.
    */
-  async uploadRecipeImage(file: ImageFile): Promise<string> {
+  async uploadRecipeImage(file: ImageFile, onProgress?: UploadProgress): Promise<string> {
     const name = `${Math.floor(this.now())}-${randomSuffix()}`;
     const { storage } = this;
     const data = file instanceof Uint8Array ? file : new Blob([file]);
-    const uploaded = await storage.put(storage.ref('recipe_images').child(name), data);
+    const ref = storage.ref('recipe_images').child(name);
+    const uploaded = await (onProgress
+      ? storage.put(ref, data, { onProgress })
+      : storage.put(ref, data));
     return storage.getDownloadURL(uploaded.ref);
   }
 
