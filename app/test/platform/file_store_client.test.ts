@@ -88,6 +88,28 @@ describe('RemoteFileStoreClient', () => {
     expect(await files.getDownloadURL(ref)).toBe(second.downloadUrl);
   });
 
+  it("tells an upload's progress up to its whole size, also where only fetch can send it", async () => {
+    // Node has no XMLHttpRequest: the upload goes by fetch and is told at its start and end.
+    expect(typeof globalThis.XMLHttpRequest).toBe('undefined');
+    const ref = adminFiles.ref('recipe_images', 'progress.png');
+    const body = new Blob([PNG, new Uint8Array(300_000)]);
+    const told: [number, number][] = [];
+    const result = await adminFiles.put(ref, body, { onProgress: (s, t) => told.push([s, t]) });
+    expect(told).toEqual([
+      [0, body.size],
+      [body.size, body.size],
+    ]);
+    expect(result.size).toBe(body.size);
+    // A refused upload never says it is done.
+    told.length = 0;
+    await failure(() =>
+      files.put(files.ref('recipe_images', 'no.png'), PNG, {
+        onProgress: (s, t) => told.push([s, t]),
+      }),
+    );
+    expect(told).toEqual([[0, PNG.byteLength]]);
+  });
+
   it.each<{
     name: string;
     path: string;

@@ -1,12 +1,14 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
-import type { FieldMap } from '@pantrova/shared';
+import { LocalDateTime, StoreError, type FieldMap } from '@pantrova/shared';
 import { appRules } from '../../../../server/src/rules/access_rules';
 import { startTestServer, type RunningServer } from '../../../../server/test/helpers/test_server';
 import { Recipe } from '../../../src/features/recipes/models/recipe';
 import { RecipeProvider } from '../../../src/features/recipes/providers/recipe_provider';
 import { IndexedDbBoxStore, type Box } from '../../../src/platform/box_store/box_store';
+import { RemoteAuthClient } from '../../../src/platform/cloud/auth_client';
 import { RemoteDocumentStore } from '../../../src/platform/cloud/remote_document_store';
+import { MemoryStorage } from '../../../src/platform/cloud/session_storage';
 import { captureDebugLines } from '../../../src/platform/debug/debug_log';
 
 let srv: RunningServer;
@@ -342,4 +344,137 @@ describe('RecipeProvider.searchRecipes', () => {
       expect.stringMatching(/^Error during search: .*cannot be reached/),
     ]);
   });
+});
+
+describe('RecipeProvider.addRecipe and updateRecipe', () => {
+  const signedIn: RemoteAuthClient[] = [];
+  afterAll(() => signedIn.forEach((a) => a.close()));
+
+  /** A catalogue of the language as an administrator (or a guest) sees it, once loaded. */
+  async function catalogueAs(who: 'admin' | 'guest', language: string) {
+    let getAuthToken: (() => Promise<string | null>) | undefined;
+    if (who === 'admin') {
+      const auth = new RemoteAuthClient({
+        baseUrl: srv.url,
+        storage: new MemoryStorage(),
+        channel: null,
+      });
+      signedIn.push(auth);
+      const email = `admin.${Date.now()}.${signedIn.length}@example.com`;
+      await auth.createUserWithEmailAndPassword(email, 'long enough');
+      srv.server.accounts.setClaim(email, 'admin', true);
+      await auth.getIdToken(true);
+      getAuthToken = auth.getAuthToken;
+    }
+    const firestore = new RemoteDocumentStore({ baseUrl: srv.url, WebSocket, getAuthToken });
+    clients.push(firestore);
+    const box = await emptyBox();
+    const p = new RecipeProvider(language, {
+      firestore,
+      recipesBox: box,
+      boxStoreName: 'IndexedDB',
+    });
+    await idle(p);
+    debug.lines.length = 0;
+    return { p, box };
+  }
+
+  const edited = (fields: ConstructorParameters<typeof Recipe>[0]) =>
+    new Recipe({ cuisine: 'Arabic', timeLastUpdated: LocalDateTime.of(2025, 6, 1, 12), ...fields });
+
+  it('puts an added recipe first, whatever its language, under the id the store gave it', async () => {
+    const language = freshLanguage();
+    seed(srv, 2, { language, cuisine: 'Arabic' });
+    const { p, box } = await catalogueAs('admin', language);
+    const before = p.recipes;
+    const recipe = edited({ title: 'Kunafa', language: 'ar', cuisine: 'Greek', isSweet: true });
+
+    const added = await p.addRecipe(recipe);
+    expect(added.id).not.toBe('');
+    expect(added.toMap()).toEqual(recipe.toMap());
+    expect(p.recipes).toEqual([added, ...before]);
+    expect(srv.server.store.get('recipes', added.id)).toMatchObject({ title: 'Kunafa', rating: 0 });
+    expect(debug.lines).toEqual([
+      expect.stringMatching(/^Recipe added to Firestore: \{title: Kunafa, ingredients: , /),
+    ]);
+    // Recipes written here are not put in the cache box.
+    expect(
+      box
+        .entries()
+        .map(([id]) => id)
+        .sort(),
+    ).toEqual(before.map((r) => r.id).sort());
+  });
+
+  it('replaces an updated recipe in its place; one not loaded is stored and the list stays', async () => {
+    const language = freshLanguage();
+    const ids = seed(srv, 3, { language, cuisine: 'Arabic' });
+    const [away] = seed(srv, 1, { language: `${language}-away`, cuisine: 'Arabic' });
+    const { p } = await catalogueAs('admin', language);
+    const old = p.recipes[1]!;
+
+    // A title that sorts last keeps its place until the catalogue is loaded again.
+    const changed = edited({ id: old.id, title: 'Zz renamed', language });
+    const notified = p.notifications;
+    await p.updateRecipe(old.id, changed);
+    expect(p.recipes.map((r) => r.id)).toEqual(ids);
+    expect(titles(p.recipes)).toEqual(['Dish 01', 'Zz renamed', 'Dish 03']);
+    expect(p.notifications).toBeGreaterThan(notified);
+    expect(srv.server.store.get('recipes', old.id)?.title).toBe('Zz renamed');
+    expect(debug.lines).toEqual([
+      `Updating recipe with id: ${old.id}`,
+      expect.stringMatching(/^Recipe updated in Firestore: \{title: Zz renamed, /),
+    ]);
+    // Pages holding the old copy find the stored one; a copy newer than it stays itself.
+    expect(p.latestOf(old)).toBe(p.recipes[1]);
+    const newer = edited({ id: old.id, timeLastUpdated: LocalDateTime.of(2026, 1, 1) });
+    expect(p.latestOf(newer)).toBe(newer);
+
+    const list = p.recipes;
+    await p.updateRecipe(away!, edited({ id: away!, title: 'Away renamed' }));
+    expect(p.recipes).toBe(list);
+    expect(srv.server.store.get('recipes', away!)?.title).toBe('Away renamed');
+  });
+
+  it.each([
+    {
+      name: 'a guest adds',
+      who: 'guest' as const,
+      write: (p: RecipeProvider) => p.addRecipe(edited({ title: 'Sneaked' })),
+      line: 'Failed to add recipe to Firestore: ',
+      code: 'permission-denied',
+    },
+    {
+      name: 'a guest updates',
+      who: 'guest' as const,
+      write: (p: RecipeProvider) => p.updateRecipe(p.recipes[0]!.id, edited({ title: 'Defaced' })),
+      line: 'Failed to update recipe in Firestore: ',
+      // Recipes are anyone's to read, so the refusal is not hidden as a missing document.
+      code: 'permission-denied',
+    },
+    {
+      name: 'an administrator updates a recipe no longer there',
+      who: 'admin' as const,
+      write: (p: RecipeProvider) => p.updateRecipe('gone', edited({ id: 'gone', title: 'Gone' })),
+      line: 'Failed to update recipe in Firestore: ',
+      code: 'not-found',
+    },
+  ])(
+    'passes the failure on when $name, and changes nothing',
+    async ({ who, write, line, code }) => {
+      const language = freshLanguage();
+      seed(srv, 2, { language, cuisine: 'Arabic' });
+      const { p } = await catalogueAs(who, language);
+      const [list, notified] = [p.recipes, p.notifications];
+      const error = await write(p).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(StoreError);
+      expect((error as StoreError).code).toBe(code);
+      expect(debug.lines.at(-1)).toBe(`${line}${(error as StoreError).message}`);
+      expect([p.recipes, p.notifications]).toEqual([list, notified]);
+      expect(titles(p.recipes)).toEqual(['Dish 01', 'Dish 02']);
+    },
+  );
 });
