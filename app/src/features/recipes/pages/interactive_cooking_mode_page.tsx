@@ -21,7 +21,7 @@ import { WebAudioTone, type Tone } from '../../../platform/sound/tone';
 import type { Recipe } from '../models/recipe';
 import { speechLanguageFor, TextToSpeechService } from '../services/text_to_speech_service';
 import { VoiceCommandService, type ListeningRefusal } from '../services/voice_command_service';
-import { CookingNavigationControls } from '../widgets/cooking_navigation_controls';
+import { CookingNavigationControls, LANDSCAPE } from '../widgets/cooking_navigation_controls';
 import { recipeImageTag } from '../widgets/recipe_card';
 import { withLineBreaks } from './recipe_detail_page';
 
@@ -329,9 +329,9 @@ class _InteractiveCookingModePageState extends ChangeNotifier {
 }
 
 const PHOTO_HEIGHT = 200;
+/** A short phone held upright: a smaller photo and step, so the step and the buttons fit. */
+const SHORT = '@media (orientation: portrait) and (max-height: 680px)';
 const GREY_BOX = '#E0E0E0';
-/** A phone on its side: the photo goes beside the step rather than above it. */
-const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
 
 function CookingPhoto(props: { recipe: Recipe; textColor: string }) {
   const covered = useIsCovered();
@@ -341,6 +341,7 @@ function CookingPhoto(props: { recipe: Recipe; textColor: string }) {
     flexShrink: 0,
     width: '100%',
     height: PHOTO_HEIGHT,
+    [SHORT]: { height: 96 },
     overflow: 'hidden',
     borderRadius: '0 0 16px 16px',
     [LANDSCAPE]: { width: '38%', height: '100%', borderRadius: '0 16px 16px 0' },
@@ -414,116 +415,155 @@ export function CookingModeView(props: { recipe: Recipe; parts: CookingParts }) 
   const step = state.currentStep;
 
   return (
-    <OverlayPage background={gradient}>
-      <PageScaffold title={recipe.title} onBack={close} backLabel={tr('back')} scroll={false}>
-        <Box
-          data-testid="cooking-page"
-          onPointerDown={state.prepareSound}
-          sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column', color: textColor }}
-        >
+    <OverlayPage>
+      <Box
+        data-testid="cooking-background"
+        sx={{
+          flex: 1,
+          minHeight: 0,
+          display: 'flex',
+          flexDirection: 'column',
+          background: gradient,
+        }}
+      >
+        <PageScaffold title={recipe.title} onBack={close} backLabel={tr('back')} scroll={false}>
           <Box
+            data-testid="cooking-page"
+            onPointerDown={state.prepareSound}
             sx={{
               flex: 1,
               minHeight: 0,
-              overflowY: 'auto',
               display: 'flex',
               flexDirection: 'column',
-              [LANDSCAPE]: { flexDirection: 'row', overflowY: 'hidden' },
+              color: textColor,
+              [LANDSCAPE]: { flexDirection: 'row' },
             }}
           >
-            {hasPhoto && <CookingPhoto recipe={recipe} textColor={textColor} />}
             <Box
               sx={{
                 flex: 1,
+                minHeight: 0,
+                overflowY: 'auto',
                 display: 'flex',
                 flexDirection: 'column',
-                justifyContent: 'center',
-                alignItems: 'center',
-                px: 3,
-                pt: hasPhoto ? '10px' : 2,
-                pb: 2,
-                [LANDSCAPE]: { overflowY: 'auto', pt: 2, justifyContent: 'safe center' },
+                [LANDSCAPE]: { flexDirection: 'row', overflowY: 'hidden' },
               }}
             >
-              <Typography
-                data-testid="cooking-step"
-                dir="auto"
+              {hasPhoto && <CookingPhoto recipe={recipe} textColor={textColor} />}
+              <Box
                 sx={{
-                  fontSize: 24,
-                  fontWeight: 500,
-                  textAlign: 'center',
-                  whiteSpace: 'pre-wrap',
-                  overflowWrap: 'anywhere',
-                  maxWidth: 720,
-                }}
-              >
-                {step ?? 'No steps available.'}
-              </Typography>
-              <Box sx={{ display: 'flex', alignItems: 'center', gap: 1, mt: '20px' }}>
-                <IconButton
-                  aria-label="10 seconds less"
-                  onClick={state._decreaseTimer}
-                  sx={{ color: textColor }}
-                >
-                  <RemoveIcon />
-                </IconButton>
-                <Typography
-                  data-testid="cooking-countdown"
-                  role="timer"
-                  dir="ltr"
-                  sx={{ fontSize: 20, minWidth: '4ch', textAlign: 'center' }}
-                >
-                  {`${state._currentTime} s`}
-                </Typography>
-                <IconButton
-                  aria-label="10 seconds more"
-                  onClick={state._increaseTimer}
-                  sx={{ color: textColor }}
-                >
-                  <AddIcon />
-                </IconButton>
-              </Box>
-              <Button
-                variant="contained"
-                onClick={state._triggerListening}
-                startIcon={<MicIcon />}
-                sx={{
-                  mt: '20px',
-                  width: 'auto',
+                  flex: 1,
+                  display: 'flex',
+                  flexDirection: 'column',
+                  justifyContent: 'center',
+                  alignItems: 'center',
                   px: 3,
-                  bgcolor: PURPLE,
-                  color: '#FFFFFF',
-                  fontSize: 18,
-                  borderRadius: '12px',
-                  textTransform: 'none',
+                  pt: hasPhoto ? '10px' : 2,
+                  pb: 2,
+                  [LANDSCAPE]: { overflowY: 'auto', pt: 2, justifyContent: 'safe center' },
                 }}
               >
-                Tap to Speak
-              </Button>
-              <Typography
-                sx={{ mt: '12px', fontSize: 14, textAlign: 'center', opacity: 0.7 }}
-                dir="ltr"
-              >
-                Available commands: Next, Previous, Repeat, Pause
-              </Typography>
+                <Typography
+                  data-testid="cooking-step"
+                  dir="auto"
+                  sx={{
+                    fontSize: 24,
+                    fontWeight: 500,
+                    textAlign: 'center',
+                    whiteSpace: 'pre-wrap',
+                    overflowWrap: 'anywhere',
+                    maxWidth: 720,
+                    [SHORT]: { fontSize: 20 },
+                  }}
+                >
+                  {step ?? 'No steps available.'}
+                </Typography>
+                <Box
+                  sx={{
+                    display: 'flex',
+                    flexDirection: 'column',
+                    alignItems: 'center',
+                    gap: '20px',
+                    mt: '20px',
+                    [LANDSCAPE]: { flexDirection: 'row', gap: 3 },
+                  }}
+                >
+                  <Box sx={{ display: 'flex', alignItems: 'center', gap: 1 }}>
+                    <IconButton
+                      aria-label="10 seconds less"
+                      onClick={state._decreaseTimer}
+                      sx={{ color: textColor }}
+                    >
+                      <RemoveIcon />
+                    </IconButton>
+                    <Typography
+                      data-testid="cooking-countdown"
+                      role="timer"
+                      dir="ltr"
+                      sx={{ fontSize: 20, minWidth: '4ch', textAlign: 'center' }}
+                    >
+                      {`${state._currentTime} s`}
+                    </Typography>
+                    <IconButton
+                      aria-label="10 seconds more"
+                      onClick={state._increaseTimer}
+                      sx={{ color: textColor }}
+                    >
+                      <AddIcon />
+                    </IconButton>
+                  </Box>
+                  <Button
+                    variant="contained"
+                    onClick={state._triggerListening}
+                    startIcon={<MicIcon />}
+                    sx={{
+                      width: 'auto',
+                      px: 3,
+                      bgcolor: PURPLE,
+                      color: '#FFFFFF',
+                      fontSize: 18,
+                      borderRadius: '12px',
+                      textTransform: 'none',
+                    }}
+                  >
+                    Tap to Speak
+                  </Button>
+                </Box>
+                <Typography
+                  sx={{ mt: '12px', fontSize: 14, textAlign: 'center', opacity: 0.7 }}
+                  dir="ltr"
+                >
+                  Available commands: Next, Previous, Repeat, Pause
+                </Typography>
+              </Box>
+            </Box>
+            <Box
+              sx={{
+                flexShrink: 0,
+                pt: 1,
+                pb: '32px',
+                [SHORT]: { pb: 2 },
+                [LANDSCAPE]: { py: 1, display: 'flex', alignItems: 'center' },
+              }}
+            >
+              <CookingNavigationControls
+                onNext={state._nextStep}
+                onPrevious={state._previousStep}
+                onRepeat={state._repeatStep}
+                onPause={state._pauseCooking}
+                isPaused={state.isPaused}
+              />
             </Box>
           </Box>
-          <Box sx={{ flexShrink: 0, pt: 1, pb: '32px', [LANDSCAPE]: { pb: 1 } }}>
-            <CookingNavigationControls
-              onNext={state._nextStep}
-              onPrevious={state._previousStep}
-              onRepeat={state._repeatStep}
-              onPause={state._pauseCooking}
-              isPaused={state.isPaused}
-            />
-          </Box>
-        </Box>
-      </PageScaffold>
+        </PageScaffold>
+      </Box>
       <Snackbar
         open={state.refusal !== null}
         autoHideDuration={5000}
         onClose={state.dismissRefusal}
         anchorOrigin={{ vertical: 'top', horizontal: 'center' }}
+        // Below the top bar, so the back control stays in reach.
+        sx={{ top: { xs: 64, sm: 72 } }}
       >
         <Alert severity="info" onClose={state.dismissRefusal}>
           {state.refusal === 'microphone-refused'

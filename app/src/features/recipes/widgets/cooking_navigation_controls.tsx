@@ -7,6 +7,9 @@ import PlayArrowIcon from '@mui/icons-material/PlayArrow';
 import ReplayIcon from '@mui/icons-material/Replay';
 import { PURPLE } from '../../../shared/themes/theme';
 
+/** A phone on its side: the cooking page lays its parts out in a row, these buttons in a column. */
+export const LANDSCAPE = '@media (orientation: landscape) and (max-height: 560px)';
+
 export interface CookingNavigationControlsProps {
   onNext: () => void;
   onPrevious: () => void;
@@ -17,8 +20,8 @@ export interface CookingNavigationControlsProps {
 }
 
 /**
- * The cooking page's four buttons, spread evenly: back, repeat, pause or resume, forward. Every
- * button is always enabled. White on a purple band, so they read on either theme's background.
+ * The cooking page's four buttons, spread evenly: back, repeat, pause or resume, forward (the
+ * arrows mirrored right to left). Every button is always enabled. White on a purple band, so they read on either theme's background.
  */
 export function CookingNavigationControls(props: CookingNavigationControlsProps) {
   const rtl = useTheme().direction === 'rtl';
@@ -36,6 +39,7 @@ export function CookingNavigationControls(props: CookingNavigationControlsProps)
         borderRadius: '16px',
         py: 0.5,
         mx: 2,
+        [LANDSCAPE]: { flexDirection: 'column', py: 1, px: 0.5, mx: 1, height: '100%' },
         '& .MuiIconButton-root': { color: '#FFFFFF', p: 1.25 },
       }}
     >
@@ -47,7 +51,8 @@ export function CookingNavigationControls(props: CookingNavigationControlsProps)
       </IconButton>
       <IconButton aria-label={props.isPaused ? 'Resume' : 'Pause'} onClick={props.onPause}>
         {props.isPaused ? (
-          <PlayArrowIcon sx={mirrored} data-testid="resume-icon" />
+          // Playback icons keep their direction right to left.
+          <PlayArrowIcon sx={icon} data-testid="resume-icon" />
         ) : (
           <PauseIcon sx={icon} data-testid="pause-icon" />
         )}
