@@ -45,7 +45,7 @@ interface Recorded {
  * voices to hear it with), speech recognition is taken away, and the wake lock's requests and
  * releases are recorded.
  */
-function recordSpeechAndWakeLock() {
+function recordSpeechAndWakeLock(keepRecognition: boolean) {
   const recorded: Recorded = { said: [], cancels: 0, wakeLock: [], held: [] };
   (window as unknown as { __cooking: Recorded }).__cooking = recorded;
   const synthesis = window.speechSynthesis;
@@ -60,8 +60,10 @@ function recordSpeechAndWakeLock() {
     cancel();
   };
   const w = window as unknown as Record<string, unknown>;
-  delete w.SpeechRecognition;
-  delete w.webkitSpeechRecognition;
+  if (!keepRecognition) {
+    delete w.SpeechRecognition;
+    delete w.webkitSpeechRecognition;
+  }
   const wakeLock = navigator.wakeLock;
   const request = wakeLock.request.bind(wakeLock);
   wakeLock.request = async (type) => {
@@ -89,6 +91,7 @@ async function openRecipePage(
     isDarkMode?: boolean;
     fakeClock?: boolean;
     noSpeechSynthesis?: boolean;
+    keepRecognition?: boolean;
   } = {},
 ): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await browser.newContext({
@@ -96,7 +99,7 @@ async function openRecipePage(
     deviceScaleFactor: 2,
   });
   await savePreferencesBeforeLoad(context, options);
-  await context.addInitScript(recordSpeechAndWakeLock);
+  await context.addInitScript(recordSpeechAndWakeLock, options.keepRecognition ?? false);
   if (options.noSpeechSynthesis) {
     await context.addInitScript(() => {
       delete (window as unknown as Record<string, unknown>).speechSynthesis;
@@ -209,6 +212,19 @@ describe('the cooking page', () => {
       'Time is up',
       SECOND_STEP,
     ]);
+    await context.close();
+  });
+
+  it('says that voice commands need the microphone where it is refused', async () => {
+    // The browser's own recognition, with no permission given to this page for the microphone.
+    const { context, page } = await openRecipePage({ keepRecognition: true });
+    expect(await page.evaluate(() => 'webkitSpeechRecognition' in window)).toBe(true);
+    await page.getByRole('button', { name: 'Start Cooking' }).click();
+    await page.getByRole('button', { name: 'Tap to Speak' }).click();
+    await expect
+      .poll(() => page.getByRole('alert').allTextContents())
+      .toEqual(['Voice commands need the microphone. Allow it in the browser to use them.']);
+    expect(await step(page).textContent()).toBe(FIRST_STEP);
     await context.close();
   });
 
