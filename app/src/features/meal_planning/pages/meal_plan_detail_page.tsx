@@ -41,7 +41,13 @@ import { MealPlan, planEndOf } from '../models/meal_plan';
 import { mealPlanProviderScope } from '../providers/meal_plan_provider';
 import { useOpenPlan } from '../widgets/open_plan';
 import { planListAddress, shoppingListAddress } from '../widgets/plan_addresses';
-import { CenteredProgress, CenteredText, FAB_PLACE } from '../widgets/plan_layout';
+import {
+  CenteredProgress,
+  CenteredText,
+  DIALOG_BUTTON,
+  FAB_PLACE,
+  cardStyle,
+} from '../widgets/plan_layout';
 import { usePlanRecipe, usePlanRecipes, type PlanRecipes } from '../widgets/plan_recipes';
 
 /** The candidates the assignment dialog offers: recipes of the catalogue's language, any cuisine. */
@@ -84,11 +90,7 @@ function DayCard(props: {
   const tr = useTr();
   const label = props.day.toUpperCase();
   return (
-    <Accordion
-      disableGutters
-      data-day={props.day}
-      sx={{ mx: 1, mb: 1, borderRadius: 2, '&::before': { display: 'none' } }}
-    >
+    <Accordion disableGutters data-day={props.day} sx={cardStyle}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Typography sx={{ fontWeight: 700, flex: 1 }}>{label}</Typography>
         <Typography
@@ -208,6 +210,7 @@ function AssignRecipeDialog(props: {
         <Button onClick={props.onClose}>{tr('cancel')}</Button>
         <Button
           variant="contained"
+          sx={DIALOG_BUTTON}
           onClick={() => {
             if (selectedRecipeId !== '') props.onAdd(selectedRecipeId);
             props.onClose();
@@ -231,7 +234,12 @@ function ConfirmDeleteDialog(props: { open: boolean; onAnswer: (yes: boolean | n
       </DialogContent>
       <DialogActions>
         <Button onClick={() => props.onAnswer(false)}>{tr('cancel')}</Button>
-        <Button variant="contained" color="error" onClick={() => props.onAnswer(true)}>
+        <Button
+          variant="contained"
+          color="error"
+          sx={DIALOG_BUTTON}
+          onClick={() => props.onAnswer(true)}
+        >
           {tr('delete')}
         </Button>
       </DialogActions>

@@ -9,7 +9,7 @@ import type { MealPlan } from '../models/meal_plan';
 import { useMealPlanProvider } from '../providers/meal_plan_provider';
 import { newPlanAddress, planAddress } from '../widgets/plan_addresses';
 import { planDayText } from '../widgets/plan_dates';
-import { CenteredProgress, CenteredText, FAB_PLACE } from '../widgets/plan_layout';
+import { CenteredProgress, CenteredText, FAB_PLACE, cardStyle } from '../widgets/plan_layout';
 
 /** "Start Date: <start> - End Date: <end>", the dates in the app's language. */
 export function planSubtitle(plan: MealPlan, tr: (key: string) => string, languageCode: string) {
@@ -41,7 +41,7 @@ function PlanList(props: { uid: string }) {
               key={plan.id}
               data-plan-id={plan.id}
               onClick={() => void navigate(planAddress(pathname, plan.id))}
-              sx={{ mx: 1, mb: 1, borderRadius: 2, bgcolor: 'background.paper', boxShadow: 1 }}
+              sx={(theme) => ({ ...cardStyle(theme), boxShadow: 1 })}
             >
               <ListItemText
                 primary={plan.title}

@@ -25,7 +25,7 @@ import { useAuthProvider } from '../../auth/providers/auth_provider';
 import { useRecipeProvider } from '../../recipes/providers/recipe_provider';
 import type { MealPlan } from '../models/meal_plan';
 import { useOpenPlan } from '../widgets/open_plan';
-import { CenteredProgress, CenteredText } from '../widgets/plan_layout';
+import { CenteredProgress, CenteredText, cardStyle } from '../widgets/plan_layout';
 import { usePlanRecipe, usePlanRecipes, type PlanRecipes } from '../widgets/plan_recipes';
 import {
   groupIngredients,
@@ -46,11 +46,7 @@ function EntryCard(props: {
     recipe === undefined ? tr('loading') : recipe === null ? tr('unknownRecipe') : recipe.title;
   const lines = props.entry.lines ?? [];
   return (
-    <Accordion
-      disableGutters
-      data-recipe-id={props.entry.recipeId}
-      sx={{ mx: 1, mb: 1, borderRadius: 2, '&::before': { display: 'none' } }}
-    >
+    <Accordion disableGutters data-recipe-id={props.entry.recipeId} sx={cardStyle}>
       <AccordionSummary expandIcon={<ExpandMoreIcon />}>
         <Typography dir="auto" sx={{ fontWeight: 700, flex: 1, overflowWrap: 'anywhere' }}>
           {title}

@@ -1,5 +1,7 @@
 import type { ReactNode } from 'react';
 import { Box, CircularProgress, Typography } from '@mui/material';
+import { grey } from '@mui/material/colors';
+import type { Theme } from '@mui/material/styles';
 import { useTr } from '../../../shared/localization/localization_extension';
 
 /** A page body's one centred thing. */
@@ -48,3 +50,17 @@ export const FAB_PLACE = {
   bottom: 16,
   insetInlineEnd: 16,
 } as const;
+
+/** A plan's or a day's card; on the dark page a shade lighter than the page. */
+export const cardStyle = (theme: Theme) => ({
+  mx: 1,
+  mb: 1,
+  borderRadius: 2,
+  '&::before': { display: 'none' },
+  ...(theme.palette.mode === 'dark'
+    ? { bgcolor: grey[800], backgroundImage: 'none' }
+    : { bgcolor: 'background.paper' }),
+});
+
+/** A dialog's raised button, as wide as its label. */
+export const DIALOG_BUTTON = { width: 'auto', minWidth: 96, px: 3 } as const;
