@@ -150,7 +150,15 @@ function FormField(props: {
       maxRows={props.rows}
       slotProps={{
         input: {
-          startAdornment: <InputAdornment position="start">{props.icon}</InputAdornment>,
+          startAdornment: (
+            <InputAdornment
+              position="start"
+              // Beside the first line of a field of several lines.
+              sx={props.rows !== undefined ? { alignSelf: 'flex-start', mt: '12px' } : undefined}
+            >
+              {props.icon}
+            </InputAdornment>
+          ),
         },
         htmlInput: {
           dir: 'auto',
@@ -473,7 +481,8 @@ function RecipeForm(props: {
           sx={{
             minHeight: '100%',
             boxSizing: 'border-box',
-            p: 2,
+            // The narrowest phones keep the width for the fields and their labels.
+            p: { xs: 1, sm: 2 },
             background: `linear-gradient(to bottom, ${AppColors.primaryDark}, ${AppColors.primaryLight})`,
           }}
         >
@@ -642,10 +651,29 @@ function RecipeForm(props: {
             {phase.step === 'photoFailed' ? errorText(tr, phase.error) : ''}
           </DialogContentText>
         </DialogContent>
-        <DialogActions sx={{ flexWrap: 'wrap', gap: 1 }}>
+        {/* One choice a row, the likeliest first: the three do not fit side by side on a phone. */}
+        <DialogActions
+          disableSpacing
+          sx={{
+            flexDirection: 'column',
+            alignItems: 'stretch',
+            gap: 1,
+            px: 3,
+            pb: 2,
+            '& .MuiButton-root': { textTransform: 'none', fontSize: 16 },
+          }}
+        >
+          <Button variant="contained" onClick={() => photoChoice('retry')}>
+            {tr('retry')}
+          </Button>
+          <Button
+            variant="outlined"
+            onClick={() => photoChoice('without')}
+            sx={{ minHeight: 48, borderRadius: '12px' }}
+          >
+            {tr('saveWithoutPhoto')}
+          </Button>
           <Button onClick={() => photoChoice('cancel')}>{tr('cancel')}</Button>
-          <Button onClick={() => photoChoice('without')}>{tr('saveWithoutPhoto')}</Button>
-          <Button onClick={() => photoChoice('retry')}>{tr('retry')}</Button>
         </DialogActions>
       </Dialog>
       <Dialog
@@ -657,7 +685,7 @@ function RecipeForm(props: {
         <DialogContent>
           <DialogContentText>{tr('changesWillBeLost')}</DialogContentText>
         </DialogContent>
-        <DialogActions>
+        <DialogActions sx={{ '& .MuiButton-root': { textTransform: 'none' } }}>
           <Button onClick={() => blocker.reset?.()}>{tr('keepEditing')}</Button>
           <Button
             color="error"
