@@ -255,7 +255,8 @@ describe('adding a recipe', () => {
     await pagedCards(page).first().getByRole('button', { name: title }).click();
     await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
     await expect.poll(() => detailTitle(page).textContent()).toBe(title);
-    await page.reload();
+    // Opened at its address, with nothing handed over, it is read from the store.
+    await page.goto(`${srv.url}/home/recipe/${id}`);
     await expect.poll(() => detailTitle(page).textContent()).toBe(title);
 
     // The photo is the file store's, upright and scaled as the form showed it.
@@ -450,9 +451,17 @@ describe('editing a recipe', () => {
       .poll(() => page.evaluate(() => navigator.clipboard.readText()))
       .toBe(`Ingredients for ${edited}:\n\n• bulgur\n• parsley\n• mint`);
 
-    // A reload of this entry shows it too, and so does the list below.
+    // A reload of this entry shows it too (its history entry was brought up to date), and so
+    // does the list below.
     await page.reload();
     await expect.poll(() => detailTitle(page).textContent()).toBe(edited);
+    expect(
+      await page.evaluate(
+        () =>
+          (history.state as { usr?: { recipe?: { fields?: { title?: string } } } })?.usr?.recipe
+            ?.fields?.title,
+      ),
+    ).toBe(edited);
     await page.getByRole('button', { name: 'Back' }).first().click();
     await page.waitForURL((url) => url.pathname === '/home');
     await pagedCards(page).getByRole('button', { name: edited }).waitFor();
