@@ -503,7 +503,7 @@ describe('the Home tab', () => {
     if (button) {
       await add.waitFor();
       await add.click();
-      await page.getByRole('heading', { level: 1, name: 'Add New Recipe' }).waitFor();
+      await page.getByRole('heading', { level: 2, name: 'Add New Recipe' }).waitFor();
       expect(new URL(page.url()).pathname).toBe('/home/add-recipe');
     } else {
       await nextFrames(page);

@@ -436,7 +436,8 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
     if (!auth.authService.getCurrentUser()) return;
     void navigate(`${here}/edit`, { state: withRecipe(recipe) });
   };
-  const startCooking = () => void navigate(`${here}/cook`, { state: withRecipe(recipe) });
+  const startCooking = () =>
+    void navigate(`${here}/cook`, { state: withRecipe(recipe), viewTransition: true });
   const openPicture = (url: string) =>
     void navigate(`${here}/image?url=${encodeURIComponent(url)}`, { viewTransition: true });
 
