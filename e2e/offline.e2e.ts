@@ -40,7 +40,7 @@ describe('the installed app without a network', () => {
 
     // Another page address of the app opens from the worker too.
     await page.goto(`${srv.url}/settings`);
-    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
     await context.close();
   });
 });

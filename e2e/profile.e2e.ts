@@ -203,13 +203,18 @@ async function pickFromGallery(
 }
 
 /** The picture shown in the edit page's circle, once decoded: its natural size. */
-async function shownPicture(page: Page, testId: string) {
+async function shownPicture(page: Page, testId: string, options: { picked?: boolean } = {}) {
   const img = page.getByTestId(testId).locator('img');
   await img.waitFor();
-  await page.waitForFunction((id) => {
-    const el = document.querySelector<HTMLImageElement>(`[data-testid="${id}"] img`);
-    return !!el && el.complete && el.naturalWidth > 0;
-  }, testId);
+  await page.waitForFunction(
+    ({ id, picked }) => {
+      const el = document.querySelector<HTMLImageElement>(`[data-testid="${id}"] img`);
+      // A picture just picked is shown from the device, not from its address in the store.
+      if (picked && !el?.src.startsWith('blob:')) return false;
+      return !!el && el.complete && el.naturalWidth > 0;
+    },
+    { id: testId, picked: options.picked ?? false },
+  );
   return img.evaluate((el: HTMLImageElement) => ({
     src: el.src,
     width: el.naturalWidth,
@@ -357,7 +362,7 @@ describe('the edit-profile page', () => {
       mimeType: 'image/jpeg',
       buffer: await canvasJpeg(page, 3000, 1200),
     });
-    expect(await shownPicture(page, 'edit-profile-avatar')).toMatchObject({
+    expect(await shownPicture(page, 'edit-profile-avatar', { picked: true })).toMatchObject({
       width: 2048,
       height: 819,
     });
@@ -387,7 +392,7 @@ describe('the edit-profile page', () => {
     const source = withExifOrientation(await canvasJpeg(page, 64, 32), 6);
     await openEditPage(page);
     await pickFromGallery(page, { name: 'turned.jpg', mimeType: 'image/jpeg', buffer: source });
-    expect(await shownPicture(page, 'edit-profile-avatar')).toMatchObject({
+    expect(await shownPicture(page, 'edit-profile-avatar', { picked: true })).toMatchObject({
       width: 32,
       height: 64,
     });
@@ -473,7 +478,7 @@ describe('the edit-profile page', () => {
       mimeType: 'image/jpeg',
       buffer: await canvasJpeg(page, 40, 40),
     });
-    await shownPicture(page, 'edit-profile-avatar');
+    await shownPicture(page, 'edit-profile-avatar', { picked: true });
 
     await context.setOffline(true);
     await page.getByRole('button', { name: 'Save Changes' }).click();

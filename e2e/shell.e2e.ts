@@ -49,7 +49,7 @@ describe('the app shell', () => {
     const titles = await recipeTitles(page, 10);
 
     await page.getByRole('tab', { name: 'Settings' }).click();
-    await page.getByRole('heading', { name: 'Settings' }).waitFor();
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
     expect(new URL(page.url()).pathname).toBe('/settings');
     expect(await recipeList(page).count()).toBe(0);
     await page.getByRole('tab', { name: 'Home' }).click();
