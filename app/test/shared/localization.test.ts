@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { AuthError, StoreError } from '@pantrova/shared';
+import { errorText } from '../../src/shared/localization/error_text';
 import { LocalizationService } from '../../src/shared/localization/localization_service';
 
 const { translate } = LocalizationService;
@@ -58,5 +60,44 @@ describe('translate', () => {
   it('writes "contactDetails" with the two blanks after the Arabic colon', () => {
     expect(translate('contactDetails', 'en')).toMatch(/^Email: \S+@\S+$/);
     expect(translate('contactDetails', 'ar')).toMatch(/^البريد الإلكتروني: {2}Email: \S+@\S+$/);
+  });
+});
+
+describe('errorText', () => {
+  const tr = (code: string) => (key: string) => translate(key, code);
+  it.each([
+    {
+      name: 'a server out of reach',
+      error: new StoreError('unavailable', 'socket closed'),
+      key: 'errorUnavailable',
+    },
+    {
+      name: 'no connection for a sign-in',
+      error: new AuthError('network-request-failed', 'fetch failed'),
+      key: 'errorUnavailable',
+    },
+    {
+      name: 'a refusal by the rules',
+      error: new StoreError('permission-denied', 'You may not add to "recipes".'),
+      key: 'errorPermission',
+    },
+    {
+      name: 'a fault of the server',
+      error: new StoreError('internal', 'boom'),
+      key: 'errorInternal',
+    },
+  ])('says $name in the language of the page', ({ error, key }) => {
+    for (const code of ['en', 'ar']) {
+      expect(errorText(tr(code), error)).toBe(translate(key, code));
+    }
+    expect(errorText(tr('ar'), error)).not.toBe(errorText(tr('en'), error));
+  });
+
+  it("passes on what the server said of what the user sent, and a plain error's message", () => {
+    expect(errorText(tr('ar'), new StoreError('invalid-argument', '"title" is too long'))).toBe(
+      '"title" is too long',
+    );
+    expect(errorText(tr('en'), new Error('disk full'))).toBe('disk full');
+    expect(errorText(tr('en'), 'odd')).toBe('odd');
   });
 });

@@ -57,14 +57,17 @@ export class AuthProvider extends ChangeNotifier {
 
 /**
  * An authentication refusal becomes its message (its code when it has none, so that it is never
- * taken for success); other failures go on to the caller.
+ * taken for success); other failures, an unreachable server among them, go on to the caller.
  */
 async function refusalText(call: () => Promise<unknown>): Promise<string | null> {
   try {
     await call();
     return null;
   } catch (error) {
-    if (error instanceof AuthError) return error.message || error.code;
+    // An unreachable server is no refusal: it goes on to the page, which says so in its language.
+    if (error instanceof AuthError && error.code !== 'network-request-failed') {
+      return error.message || error.code;
+    }
     throw error;
   }
 }
