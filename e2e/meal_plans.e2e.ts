@@ -242,7 +242,7 @@ describe('meal plans', () => {
     });
     const { page, context, errors } = await openApp(`/meal-plans/plan/${id}`, cook);
     await page.getByRole('heading', { name: 'Week' }).waitFor();
-    await page.getByRole('button', { name: 'Repeat' }).click();
+    await page.getByRole('button', { name: 'Repeat', exact: true }).click();
     await expect.poll(() => storedPlans(cook)).toHaveLength(2);
     const copy = storedPlans(cook).find((p) => p.id !== id)!;
     expect(copy).toMatchObject({
@@ -263,7 +263,7 @@ describe('meal plans', () => {
 
     // Repeating the repeat adds another suffix.
     await page.getByRole('button', { name: /^Week \(Repeat\)/ }).click();
-    await page.getByRole('button', { name: 'Repeat' }).click();
+    await page.getByRole('button', { name: 'Repeat', exact: true }).click();
     await expect
       .poll(() =>
         storedPlans(cook)
