@@ -53,7 +53,11 @@ export default defineConfig({
               name: 'react',
               test: /node_modules[\\/](react|react-dom|react-router|scheduler)[\\/]/,
             },
-            { name: 'mui', test: /node_modules[\\/](@mui|@emotion|stylis|@babel)[\\/]/ },
+            // The styling engine every page needs; the components go with the pages that use them.
+            {
+              name: 'mui',
+              test: /node_modules[\\/](@mui[\\/](system|styled-engine|utils|private-theming)|@emotion|stylis|@babel)[\\/]/,
+            },
           ],
         },
       },

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo } from 'react';
+import { Suspense, lazy, useEffect, useMemo, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -21,32 +21,90 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
-import { AddReviewPage } from './features/recipes/pages/add_review_page';
-import { RecipeDetailPage } from './features/recipes/pages/recipe_detail_page';
 import { RecipeRoute } from './features/recipes/pages/recipe_route';
-import { EditRecipePage } from './features/recipes/pages/edit_recipe_page';
-import { InteractiveCookingModePage } from './features/recipes/pages/interactive_cooking_mode_page';
-import { AddMealPlanPage } from './features/meal_planning/pages/add_meal_plan_page';
-import { MealPlanDetailPage } from './features/meal_planning/pages/meal_plan_detail_page';
-import { ShoppingListPage } from './features/meal_planning/pages/shopping_list_page';
-import { HelpSupportPage } from './features/settings/pages/help_support_page';
-import { RecipeSuggestionsPage } from './features/settings/pages/recipe_suggestions_page';
-import { SuggestRecipePage } from './features/settings/pages/suggest_recipe_page';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
-import { SettingsPage } from './features/settings/pages/settings_page';
-import { MealPlanListPage } from './features/meal_planning/pages/meal_plan_list_page';
-import { FavoritesPage } from './features/favorites/pages/favorites_page';
-import { ProfilePage } from './features/auth/pages/profile_page';
-import { LoginPage } from './features/auth/pages/login_page';
-import { RegisterPage } from './features/auth/pages/register_page';
-import { EditProfilePage } from './features/auth/pages/edit_profile_page';
 import { SessionEndedNotice } from './features/auth/widgets/session_ended_notice';
 import { LanguageScope } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
-import { AddRecipePage } from './features/recipes/pages/add_recipe_page';
+
+/** Loads of the pages that are not needed for the first cards, fetched when the browser is idle. */
+const pageLoads: (() => Promise<unknown>)[] = [];
+
+/**
+ * A page in a chunk of its own, loaded the first time it is shown (nothing is drawn meanwhile:
+ * the page below stays in view).
+ */
+function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
+  pageLoads.push(load);
+  const Lazy = lazy(() => load().then((page) => ({ default: page })));
+  return function LazyPage(props: P) {
+    return (
+      <Suspense fallback={null}>
+        <Lazy {...props} />
+      </Suspense>
+    );
+  };
+}
+
+const AddReviewPage = lazyPage(() =>
+  import('./features/recipes/pages/add_review_page').then((m) => m.AddReviewPage),
+);
+const RecipeDetailPage = lazyPage(() =>
+  import('./features/recipes/pages/recipe_detail_page').then((m) => m.RecipeDetailPage),
+);
+const EditRecipePage = lazyPage(() =>
+  import('./features/recipes/pages/edit_recipe_page').then((m) => m.EditRecipePage),
+);
+const InteractiveCookingModePage = lazyPage(() =>
+  import('./features/recipes/pages/interactive_cooking_mode_page').then(
+    (m) => m.InteractiveCookingModePage,
+  ),
+);
+const AddMealPlanPage = lazyPage(() =>
+  import('./features/meal_planning/pages/add_meal_plan_page').then((m) => m.AddMealPlanPage),
+);
+const MealPlanDetailPage = lazyPage(() =>
+  import('./features/meal_planning/pages/meal_plan_detail_page').then((m) => m.MealPlanDetailPage),
+);
+const ShoppingListPage = lazyPage(() =>
+  import('./features/meal_planning/pages/shopping_list_page').then((m) => m.ShoppingListPage),
+);
+const HelpSupportPage = lazyPage(() =>
+  import('./features/settings/pages/help_support_page').then((m) => m.HelpSupportPage),
+);
+const RecipeSuggestionsPage = lazyPage(() =>
+  import('./features/settings/pages/recipe_suggestions_page').then((m) => m.RecipeSuggestionsPage),
+);
+const SuggestRecipePage = lazyPage(() =>
+  import('./features/settings/pages/suggest_recipe_page').then((m) => m.SuggestRecipePage),
+);
+const SettingsPage = lazyPage(() =>
+  import('./features/settings/pages/settings_page').then((m) => m.SettingsPage),
+);
+const MealPlanListPage = lazyPage(() =>
+  import('./features/meal_planning/pages/meal_plan_list_page').then((m) => m.MealPlanListPage),
+);
+const FavoritesPage = lazyPage(() =>
+  import('./features/favorites/pages/favorites_page').then((m) => m.FavoritesPage),
+);
+const ProfilePage = lazyPage(() =>
+  import('./features/auth/pages/profile_page').then((m) => m.ProfilePage),
+);
+const LoginPage = lazyPage(() =>
+  import('./features/auth/pages/login_page').then((m) => m.LoginPage),
+);
+const RegisterPage = lazyPage(() =>
+  import('./features/auth/pages/register_page').then((m) => m.RegisterPage),
+);
+const EditProfilePage = lazyPage(() =>
+  import('./features/auth/pages/edit_profile_page').then((m) => m.EditProfilePage),
+);
+const AddRecipePage = lazyPage(() =>
+  import('./features/recipes/pages/add_recipe_page').then((m) => m.AddRecipePage),
+);
 
 /** Shown by the task switcher. */
 export const APP_TITLE = 'Pantrova|Pantrova';
@@ -75,7 +133,10 @@ const ImagePreviewPage = lazy(() =>
 );
 if (typeof window !== 'undefined') {
   const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
-  idle(() => void loadImagePreview());
+  idle(() => {
+    void loadImagePreview();
+    for (const load of pageLoads) void load();
+  });
 }
 
 /** The picture viewer at `…/image?url=`. */
