@@ -10,13 +10,13 @@ import { bearerAuthenticator } from './http/authenticate';
 import { registerAuthRoutes } from './http/auth_routes';
 import { errorBody, statusOf, toWireError } from './http/errors';
 import { registerFileRoutes } from './http/file_routes';
-import { registerLiveSocket } from './http/live_socket';
+import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
 import { registerStoreRoutes } from './http/store_routes';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
 import { ensureRecipeRatings } from './rules/recipe_ratings';
 import { DocumentStore, type IndexDefinition } from './store/document_store';
-import { LiveQueryHub } from './store/live_queries';
+import { LiveQueryHub, type LiveQueryLimits } from './store/live_queries';
 
 export const DEFAULT_INDEXES: IndexDefinition[] = JSON.parse(
   readFileSync(new URL('../indexes.json', import.meta.url), 'utf8'),
@@ -35,6 +35,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Password hashing cost (tests lower it to stay quick). */
   hashCost?: { memoryCost: number; timeCost: number };
+  /** Bounds of live queries: sockets and subscriptions per address and connection, groups, limit. */
+  liveLimits?: Partial<LiveQueryLimits & LiveSocketLimits>;
 }
 
 export interface PantrovaServer {
@@ -62,7 +64,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     onSlowQuery: (message) => app.log.warn(message),
   });
   ensureRecipeRatings(store);
-  const hub = new LiveQueryHub(store);
+  const hub = new LiveQueryHub(store, options.liveLimits);
   const accounts = new AccountService(store.db, {
     signingKey: loadSigningKey(options.dataDir),
     now,
@@ -82,7 +84,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   registerStoreRoutes(app, guarded, authenticate);
-  registerLiveSocket(app, hub, guarded, accounts, now);
+  registerLiveSocket(app, hub, guarded, accounts, now, options.liveLimits);
   registerAuthRoutes(app, accounts, authenticate);
   registerFileRoutes(app, files, authenticate, rules);
   app.get('/api/health', async () => ({ ok: true }));

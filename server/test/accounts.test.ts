@@ -253,16 +253,18 @@ describe('sign-in back-off per address', () => {
     expect(await signInFrom('127.0.0.5', emails[0]!)).toBe('ok');
   });
 
-  it('holds the limit of one e-mail under failed sign-ins sent at once', async () => {
+  it('holds the limit of one e-mail and address under failed sign-ins sent at once, not the owner elsewhere', async () => {
     const e = await account();
     const codes = await Promise.all(
-      Array.from({ length: 12 }, (_, i) => signInFrom(`127.0.1.${i + 1}`, e, 'wrong password')),
+      Array.from({ length: 12 }, () => signInFrom('127.0.1.1', e, 'wrong password')),
     );
     expect(tally(codes)).toEqual({
       'invalid-credential': PER_EMAIL,
       'too-many-requests': 12 - PER_EMAIL,
     });
-    expect(await signInFrom('127.0.2.1', e)).toBe('too-many-requests');
+    expect(await signInFrom('127.0.1.1', e)).toBe('too-many-requests');
+    // Guesses from one address do not lock the account's owner out from another.
+    expect(await signInFrom('127.0.2.1', e)).toBe('ok');
   });
 
   it('lets right passwords sent at once in, and counts none of them as failures', async () => {

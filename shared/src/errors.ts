@@ -6,6 +6,8 @@ export const STORE_ERROR_CODES = [
   'already-exists',
   'unavailable',
   'internal',
+  /** A bound of the server's was reached (live queries, connections); try again later. */
+  'resource-exhausted',
 ] as const;
 
 export type StoreErrorCode = (typeof STORE_ERROR_CODES)[number];
@@ -40,6 +42,7 @@ export const HTTP_STATUS: Record<StoreErrorCode, number> = {
   'already-exists': 409,
   unavailable: 503,
   internal: 500,
+  'resource-exhausted': 429,
 };
 
 export function invalid(message: string): StoreError {

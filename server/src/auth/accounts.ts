@@ -10,7 +10,11 @@ import {
   type WireUser,
 } from '@pantrova/shared';
 import { signIdToken, verifyIdToken } from './id_token';
-import { FailureWindow } from './rate_limiter';
+import { addressKey } from './address_key';
+import { isCommonPassword } from './common_passwords';
+import { emailKey, legacyEmailKey } from './email_key';
+import { HashGate } from './hash_gate';
+import { FailureWindow, GrowingDelay } from './rate_limiter';
 import { RENEWAL_GRACE_MS, RecentRenewals } from './renewal_grace';
 
 /** Who is calling, as a verified ID token says. */
@@ -28,12 +32,35 @@ export interface AccountOptions {
   now?: () => number;
   /** Argon2id cost; the default (64 MiB, 3 passes) is above OWASP's minimum of 19 MiB and 2 passes. */
   hashCost?: { memoryCost: number; timeCost: number };
+  /** The abuse limits; each left out takes its default (`DEFAULT_ACCOUNT_LIMITS`). */
+  limits?: Partial<AccountLimits>;
 }
 
+/** Limits on guessing, sign-up floods and password hashing. */
+export interface AccountLimits {
+  /**
+   * Failed sign-ins per e-mail and address together: `free` cost nothing, then each makes that
+   * pair wait `baseMs`, doubling per further failure up to `maxMs`; forgotten after `forgetMs`
+   * without a failure, or at a sign-in. Another address is not held back by them.
+   */
+  signInDelay: { free: number; baseMs: number; maxMs: number; forgetMs: number };
+  /** Failed sign-ins per address across e-mails in a sliding window. */
+  signInPerAddress: { limit: number; windowMs: number };
+  /** Sign-ups per address in a sliding window (each attempt with a valid e-mail and password). */
+  signUpPerAddress: { limit: number; windowMs: number };
+  /** Password hashes and verifications at once, and how many may wait for a place. */
+  hashing: { concurrent: number; queue: number };
+}
+
+export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
+  signInDelay: { free: 5, baseMs: 30_000, maxMs: 15 * 60_000, forgetMs: 24 * 3_600_000 },
+  signInPerAddress: { limit: 20, windowMs: 15 * 60_000 },
+  signUpPerAddress: { limit: 3, windowMs: 60_000 },
+  // Below the four threads of Node's pool, which file reads need too.
+  hashing: { concurrent: 2, queue: 64 },
+};
+
 const REFRESH_TOKEN_DAYS = 30;
-const FAILURE_WINDOW_MS = 15 * 60 * 1000;
-const MAX_FAILURES_PER_EMAIL = 5;
-const MAX_FAILURES_PER_ADDRESS = 20;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISSUER = 'pantrova';
 
@@ -48,6 +75,7 @@ interface RefreshTokenRow {
 interface UserRow {
   id: string;
   email: string;
+  email_key: string;
   password_hash: string;
   display_name: string | null;
   photo_url: string | null;
@@ -77,8 +105,10 @@ export class AccountService {
   private readonly now: () => number;
   private readonly key: KeyObject;
   private readonly hashOptions;
-  private readonly byEmail: FailureWindow;
+  private readonly byEmailAndAddress: GrowingDelay;
   private readonly byAddress: FailureWindow;
+  private readonly signUps: FailureWindow;
+  private readonly gate: HashGate;
   private readonly renewals: RecentRenewals;
   /** Verified against when the e-mail is unknown, so both refusals cost the same time. */
   private dummyHash: Promise<string> | undefined;
@@ -91,8 +121,12 @@ export class AccountService {
     this.key = createSecretKey(options.signingKey);
     const cost = options.hashCost ?? { memoryCost: 65536, timeCost: 3 };
     this.hashOptions = { algorithm: 2 /* argon2id */, parallelism: 1, ...cost } as const;
-    this.byEmail = new FailureWindow(MAX_FAILURES_PER_EMAIL, FAILURE_WINDOW_MS, this.now);
-    this.byAddress = new FailureWindow(MAX_FAILURES_PER_ADDRESS, FAILURE_WINDOW_MS, this.now);
+    const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
+    this.byEmailAndAddress = new GrowingDelay(limits.signInDelay, this.now);
+    const { signInPerAddress: perAddress, signUpPerAddress: signUps } = limits;
+    this.byAddress = new FailureWindow(perAddress.limit, perAddress.windowMs, this.now);
+    this.signUps = new FailureWindow(signUps.limit, signUps.windowMs, this.now);
+    this.gate = new HashGate(limits.hashing.concurrent, limits.hashing.queue);
     this.renewals = new RecentRenewals(RENEWAL_GRACE_MS, this.now);
     db.exec(`
       CREATE TABLE IF NOT EXISTS users (
@@ -104,12 +138,60 @@ export class AccountService {
         expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
       CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens (session);
     `);
+    this.migrateEmailKeys();
+  }
+
+  /**
+   * Accounts made before e-mail keys were normalised were keyed by the lower-cased address: each
+   * is keyed by its normalised form now, unless another account already holds that key (then it
+   * keeps its old key, by which `userByEmail` still finds it).
+   */
+  private migrateEmailKeys(): void {
+    const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as Pick<
+      UserRow,
+      'id' | 'email' | 'email_key'
+    >[];
+    const stale = rows.filter((r) => r.email_key !== emailKey(r.email));
+    if (stale.length === 0) return;
+    const taken = this.db.prepare('SELECT 1 FROM users WHERE email_key = ?');
+    const update = this.db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
+    this.db.transaction(() => {
+      for (const r of stale) {
+        const key = emailKey(r.email);
+        if (!taken.get(key)) update.run(key, r.id);
+      }
+    })();
+  }
+
+  /** A hash verified against when the e-mail is unknown, made once (again if making it failed). */
+  private dummy(): Promise<string> {
+    const made = (this.dummyHash ??= this.hashing(() =>
+      hash('not a password of anyone', this.hashOptions),
+    ));
+    made.catch(() => {
+      if (this.dummyHash === made) this.dummyHash = undefined;
+    });
+    return made;
+  }
+
+  /** Hashing's counters: how many ran, and the most that ran at once. */
+  hashingStats(): { started: number; peak: number } {
+    return { started: this.gate.started, peak: this.gate.peak };
+  }
+
+  /** Runs a hash or a verification behind the gate; a full queue answers `too-many-requests`. */
+  private async hashing<T>(task: () => Promise<T>): Promise<T> {
+    const done = await this.gate.run(task);
+    if (!done) {
+      throw new AuthError('too-many-requests', 'The server is busy. Try again in a moment.');
+    }
+    return done.value;
   }
 
   // ---- accounts ----
 
   private checkEmail(email: unknown): string {
-    if (typeof email !== 'string' || email.length > 320 || !EMAIL.test(email)) {
+    if (typeof email !== 'string' || email.length > 320 || !EMAIL.test(emailKey(email))) {
       throw new AuthError('invalid-email', 'That e-mail address is not valid.');
     }
     return email;
@@ -127,16 +209,23 @@ export class AccountService {
     return password;
   }
 
+  /**
+   * The account of an e-mail address in any look-alike form. An account that kept its old key
+   * (its normalised one was taken when keys were migrated) is found by that key first.
+   */
   private userByEmail(email: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE email_key = ?').get(email.toLowerCase()) as
-      UserRow | undefined;
+    const find = this.db.prepare('SELECT * FROM users WHERE email_key = ?');
+    const legacy = find.get(legacyEmailKey(email)) as UserRow | undefined;
+    if (legacy && legacy.email_key !== emailKey(legacy.email)) return legacy;
+    return find.get(emailKey(email)) as UserRow | undefined;
   }
 
   private userById(uid: string): UserRow | undefined {
     return this.db.prepare('SELECT * FROM users WHERE id = ?').get(uid) as UserRow | undefined;
   }
 
-  async signUp(email: unknown, password: unknown): Promise<SessionResponse> {
+  async signUp(email: unknown, password: unknown, ip = 'local'): Promise<SessionResponse> {
+    const address = addressKey(ip);
     const e = this.checkEmail(email);
     const p = this.checkPassword(password);
     if (p.length < MIN_PASSWORD_LENGTH) {
@@ -145,20 +234,34 @@ export class AccountService {
         `Use a password of at least ${MIN_PASSWORD_LENGTH} characters.`,
       );
     }
+    if (isCommonPassword(p)) {
+      throw new AuthError(
+        'weak-password',
+        'That password is one of the most used ones and easily guessed. Choose another.',
+      );
+    }
+    // Counted before anything is looked up or hashed, so sign-ups sent at once cannot pass together.
+    if (this.signUps.blocked(address)) {
+      throw new AuthError(
+        'too-many-requests',
+        'Too many accounts were made from here. Wait a minute and try again.',
+      );
+    }
+    this.signUps.fail(address);
     if (this.userByEmail(e)) {
       throw new AuthError(
         'email-already-in-use',
         'An account with that e-mail address already exists.',
       );
     }
-    const passwordHash = await hash(p, this.hashOptions);
+    const passwordHash = await this.hashing(() => hash(p, this.hashOptions));
     const id = randomBytes(21).toString('base64url');
     try {
       this.db
         .prepare(
           'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
         )
-        .run(id, e, e.toLowerCase(), passwordHash, this.now());
+        .run(id, e, emailKey(e), passwordHash, this.now());
     } catch (err) {
       if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
         throw new AuthError(
@@ -171,11 +274,14 @@ export class AccountService {
     return this.startSession(this.userById(id)!);
   }
 
-  async signIn(email: unknown, password: unknown, address: string): Promise<SessionResponse> {
+  async signIn(email: unknown, password: unknown, ip: string): Promise<SessionResponse> {
+    const address = addressKey(ip);
     const e = this.checkEmail(email);
     const p = this.checkPassword(password);
-    const emailKey = e.toLowerCase();
-    if (this.byEmail.blocked(emailKey) || this.byAddress.blocked(address)) {
+    // Keyed by the e-mail and the address together: guesses from elsewhere do not hold the
+    // account's owner back, and each address is limited across e-mails as well.
+    const pair = JSON.stringify([emailKey(e), address]);
+    if (this.byEmailAndAddress.waitMs(pair) > 0 || this.byAddress.blocked(address)) {
       throw new AuthError(
         'too-many-requests',
         'Too many failed sign-ins. Wait a few minutes and try again.',
@@ -183,17 +289,23 @@ export class AccountService {
     }
     // Counted as failed before the password is checked, so sign-ins sent at once cannot all pass
     // the check above while they wait for their hashes; a right password takes its count back.
-    this.byEmail.fail(emailKey);
+    this.byEmailAndAddress.fail(pair);
     const addressFailedAt = this.byAddress.fail(address);
     const row = this.userByEmail(e);
-    this.dummyHash ??= hash('not a password of anyone', this.hashOptions);
-    const ok = row
-      ? await verify(row.password_hash, p)
-      : (await verify(await this.dummyHash, p), false);
+    let ok: boolean;
+    try {
+      const against = row ? row.password_hash : await this.dummy();
+      ok = (await this.hashing(() => verify(against, p))) && row !== undefined;
+    } catch (err) {
+      // Refused before the password was checked (a full queue): not a failed guess.
+      this.byEmailAndAddress.forgive(pair);
+      this.byAddress.forgive(address, addressFailedAt);
+      throw err;
+    }
     if (!ok || !row) {
       throw new AuthError('invalid-credential', 'The e-mail address or the password is wrong.');
     }
-    this.byEmail.clear(emailKey);
+    this.byEmailAndAddress.clear(pair);
     this.byAddress.forgive(address, addressFailedAt);
     return this.startSession(row);
   }

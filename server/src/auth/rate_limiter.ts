@@ -42,3 +42,67 @@ export class FailureWindow {
     this.failures.delete(key);
   }
 }
+
+/**
+ * A growing delay after failures per key (an e-mail and an address together): the first `free`
+ * failures cost nothing, then each one makes the key wait `baseMs`, doubling with every further
+ * failure up to `maxMs`, counted from the last failure. A key's failures are forgotten after
+ * `forgetMs` without one, or at once on success.
+ */
+export class GrowingDelay {
+  /** In the order of their last failure, so the oldest are first to be swept. */
+  private readonly keys = new Map<string, { count: number; last: number }>();
+
+  constructor(
+    private readonly settings: { free: number; baseMs: number; maxMs: number; forgetMs: number },
+    private readonly now: () => number,
+    /** Keys kept at most: past it, forgotten ones are swept and then the oldest dropped. */
+    private readonly maxKeys = 100_000,
+  ) {}
+
+  private entry(key: string): { count: number; last: number } | undefined {
+    const entry = this.keys.get(key);
+    if (entry && this.now() - entry.last > this.settings.forgetMs) {
+      this.keys.delete(key);
+      return undefined;
+    }
+    return entry;
+  }
+
+  /** Milliseconds the key still has to wait before its next attempt (0: it may try now). */
+  waitMs(key: string): number {
+    const entry = this.entry(key);
+    if (!entry || entry.count < this.settings.free) return 0;
+    const { baseMs, maxMs, free } = this.settings;
+    const delay = Math.min(maxMs, baseMs * 2 ** Math.min(30, entry.count - free));
+    return Math.max(0, entry.last + delay - this.now());
+  }
+
+  /** Counts a failure now. */
+  fail(key: string): void {
+    const entry = this.entry(key);
+    this.keys.delete(key);
+    this.keys.set(key, { count: (entry?.count ?? 0) + 1, last: this.now() });
+    if (this.keys.size > this.maxKeys) this.sweep();
+  }
+
+  private sweep(): void {
+    const since = this.now() - this.settings.forgetMs;
+    for (const [key, { last }] of this.keys) {
+      if (last >= since && this.keys.size <= this.maxKeys) break;
+      this.keys.delete(key);
+    }
+  }
+
+  /** Takes back one failure (an attempt counted before its outcome was known). */
+  forgive(key: string): void {
+    const entry = this.keys.get(key);
+    if (!entry) return;
+    if (entry.count <= 1) this.keys.delete(key);
+    else entry.count -= 1;
+  }
+
+  clear(key: string): void {
+    this.keys.delete(key);
+  }
+}

@@ -25,7 +25,7 @@ export function registerAuthRoutes(
 
   app.post(AUTH_PATHS.signUp, async (request) => {
     const b = body(request);
-    return accounts.signUp(b.email, b.password);
+    return accounts.signUp(b.email, b.password, request.ip);
   });
   app.post(AUTH_PATHS.signIn, async (request) => {
     const b = body(request);

@@ -1,4 +1,4 @@
-import type { FastifyInstance, FastifyBaseLogger } from 'fastify';
+import type { FastifyInstance, FastifyBaseLogger, FastifyRequest } from 'fastify';
 import type { Socket } from 'node:net';
 import type { WebSocket } from 'ws';
 import {
@@ -15,7 +15,56 @@ import type { LiveQueryHub } from '../store/live_queries';
 
 /** A connection whose unsent output grows past this is dropped; its client reconnects afresh. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
-const MAX_SUBSCRIPTIONS = 1000;
+/** Open subscriptions on one connection. */
+export const MAX_SUBSCRIPTIONS_PER_CONNECTION = 200;
+/** Open live sockets from one address. */
+export const MAX_SOCKETS_PER_ADDRESS = 64;
+/** Open subscriptions over all the live sockets of one address. */
+export const MAX_SUBSCRIPTIONS_PER_ADDRESS = 2000;
+/** Close code of a socket refused for a bound ("try again later"). */
+export const CLOSE_TRY_AGAIN_LATER = 1013;
+
+export interface LiveSocketLimits {
+  maxSubscriptionsPerConnection: number;
+  maxSocketsPerAddress: number;
+  maxSubscriptionsPerAddress: number;
+}
+
+function exhausted(message: string): StoreError {
+  return new StoreError('resource-exhausted', message);
+}
+
+/** What the sockets of one address hold. */
+interface AddressUse {
+  sockets: number;
+  subscriptions: number;
+}
+
+class AddressBook {
+  private readonly byAddress = new Map<string, AddressUse>();
+  constructor(readonly limits: LiveSocketLimits) {}
+
+  use(address: string): AddressUse {
+    let use = this.byAddress.get(address);
+    if (!use) this.byAddress.set(address, (use = { sockets: 0, subscriptions: 0 }));
+    return use;
+  }
+
+  /** Forgets an address whose sockets have all closed. */
+  tidy(address: string): void {
+    const use = this.byAddress.get(address);
+    if (use && use.sockets === 0 && use.subscriptions === 0) this.byAddress.delete(address);
+  }
+
+  get size(): number {
+    return this.byAddress.size;
+  }
+}
+
+function addressOf(request: FastifyRequest): string {
+  const address = request.socket.remoteAddress ?? 'unknown';
+  return address.startsWith('::ffff:') ? address.slice(7) : address;
+}
 
 function errorMessage(code: string, message: string, sub?: number): string {
   return JSON.stringify({
@@ -42,9 +91,30 @@ export function registerLiveSocket(
   store: GuardedStore,
   accounts: AccountService,
   now: () => number,
+  limits: Partial<LiveSocketLimits> = {},
 ): void {
-  app.get(LIVE_PATH, { websocket: true }, (socket: WebSocket) => {
-    new LiveConnection(socket, hub, store, accounts, now, app.log);
+  const book = new AddressBook({
+    maxSubscriptionsPerConnection:
+      limits.maxSubscriptionsPerConnection ?? MAX_SUBSCRIPTIONS_PER_CONNECTION,
+    maxSocketsPerAddress: limits.maxSocketsPerAddress ?? MAX_SOCKETS_PER_ADDRESS,
+    maxSubscriptionsPerAddress: limits.maxSubscriptionsPerAddress ?? MAX_SUBSCRIPTIONS_PER_ADDRESS,
+  });
+  app.get(LIVE_PATH, { websocket: true }, (socket: WebSocket, request) => {
+    const address = addressOf(request);
+    const use = book.use(address);
+    if (use.sockets >= book.limits.maxSocketsPerAddress) {
+      // Told why before the close, so the client does not take it for a network fault.
+      const message = `at most ${book.limits.maxSocketsPerAddress} live connections from one address`;
+      socket.send(errorMessage('resource-exhausted', message));
+      socket.close(CLOSE_TRY_AGAIN_LATER, 'resource-exhausted');
+      book.tidy(address);
+      return;
+    }
+    use.sockets++;
+    new LiveConnection(socket, hub, store, accounts, now, app.log, use, book.limits, () => {
+      use.sockets--;
+      book.tidy(address);
+    });
   });
 }
 
@@ -62,15 +132,23 @@ class LiveConnection {
     private readonly accounts: AccountService,
     private readonly now: () => number,
     private readonly log: FastifyBaseLogger,
+    private readonly address: AddressUse,
+    private readonly limits: LiveSocketLimits,
+    private readonly onClosed: () => void,
   ) {
     socket.on('message', (data, isBinary) => {
       this.queue = this.queue.then(() => this.handle(String(data), isBinary));
     });
-    socket.on('close', () => this.closeAll());
+    socket.on('close', () => {
+      this.closed = true;
+      this.closeAll();
+      this.onClosed();
+    });
     socket.on('error', () => socket.terminate());
   }
 
   private corked = false;
+  private closed = false;
 
   private send(text: string): void {
     const socket = this.socket;
@@ -96,12 +174,21 @@ class LiveConnection {
   private closeAll(): void {
     clearTimeout(this.expiryTimer);
     for (const s of this.subs.values()) s.stop();
+    this.address.subscriptions -= this.subs.size;
     this.subs.clear();
   }
 
-  private end(id: number, error: StoreError): void {
-    this.subs.get(id)?.stop();
+  /** Stops one subscription, if open, and gives back its place. */
+  private stop(id: number): void {
+    const s = this.subs.get(id);
+    if (!s) return;
+    s.stop();
     this.subs.delete(id);
+    this.address.subscriptions--;
+  }
+
+  private end(id: number, error: StoreError): void {
+    this.stop(id);
     this.send(errorMessage(error.code, error.message, id));
   }
 
@@ -141,8 +228,7 @@ class LiveConnection {
       const id = m.sub as number;
       sub = id;
       if (m.type === 'unsubscribe') {
-        this.subs.get(id)?.stop();
-        this.subs.delete(id);
+        this.stop(id);
         return;
       }
       if (m.type !== 'subscribe')
@@ -152,19 +238,26 @@ class LiveConnection {
         this.end(id, invalid(`subscription ${id} was already open; both are closed`));
         return;
       }
-      if (this.subs.size >= MAX_SUBSCRIPTIONS)
-        throw invalid('too many subscriptions on one connection');
+      if (this.closed) return;
       const shape = decodeQuery(m.query);
       this.store.checkQuery(this.caller, shape);
+      const { maxSubscriptionsPerConnection, maxSubscriptionsPerAddress } = this.limits;
+      if (this.subs.size >= maxSubscriptionsPerConnection) {
+        throw exhausted(`at most ${maxSubscriptionsPerConnection} live queries on one connection`);
+      }
+      if (this.address.subscriptions >= maxSubscriptionsPerAddress) {
+        throw exhausted(`at most ${maxSubscriptionsPerAddress} live queries from one address`);
+      }
       const prefix = `{"type":"snapshot","sub":${id},"docs":`;
       const stop = this.hub.subscribe(shape, {
         deliver: (docsJson) => this.send(prefix + docsJson + '}'),
         fail: (error) => {
-          this.subs.delete(id);
+          if (this.subs.delete(id)) this.address.subscriptions--;
           this.send(errorMessage(error.code, error.message, id));
         },
       });
       this.subs.set(id, { shape, stop });
+      this.address.subscriptions++;
     } catch (err) {
       if (err instanceof StoreError || err instanceof AuthError) {
         this.send(errorMessage(err.code, err.message, sub));

@@ -18,16 +18,21 @@ export interface RunningServer {
   dispose(): Promise<void>;
 }
 
+/** The test server's sign-up limit unless a test gives its own: far above what any suite makes. */
+export const TEST_SIGN_UPS_PER_ADDRESS = { limit: 100_000, windowMs: 60_000 };
+
 /**
  * Starts the real server on a free loopback port with a fresh data folder. Unless `rules` is
  * given, every collection is open (tests of the bare store); password hashing is cheaper than in
- * production so account tests stay quick.
+ * production so account tests stay quick, and sign-ups are not limited in practice.
  */
 export async function startTestServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = {
     rules: openRules,
     hashCost: { memoryCost: 1024, timeCost: 1 },
     ...given,
+    // Suites (the end-to-end ones too) sign many accounts up from one loopback address quickly.
+    accountLimits: { signUpPerAddress: TEST_SIGN_UPS_PER_ADDRESS, ...given.accountLimits },
   };
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pantrova-test-'));
   let server = await createServer({ ...options, dataDir });

@@ -26,7 +26,7 @@ export class MealPlanService {
    * cannot be read is an error.
    */
   streamMealPlansForUser(userId: string): Stream<MealPlan[]> {
-    const query = this.collection.where('userId', userId).orderBy('startDate', 'desc');
+    const query = this.collection.where('userId', userId).orderBy('startDate', 'desc').limit(500);
     return {
       listen(onData, onError) {
         const fail = onError ?? (() => undefined);

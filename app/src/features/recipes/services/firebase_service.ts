@@ -111,7 +111,10 @@ export class FirebaseService {
 
   /** The user's favorites, newest first, delivered again after every change. */
   streamFavoritesForUser(userId: string): Stream<Favorite[]> {
-    return live(this.favorites.where('userId', userId).orderBy('timestamp', 'desc'), favoritesOf);
+    return live(
+      this.favorites.where('userId', userId).orderBy('timestamp', 'desc').limit(500),
+      favoritesOf,
+    );
   }
 
   /** One of the user's favorites of the recipe, or null when there is none. */
@@ -142,7 +145,7 @@ export class FirebaseService {
   }
 
   streamReviewsForRecipe(recipeId: string): Stream<Review[]> {
-    return live(this.reviewsQuery(recipeId), reviewsOf);
+    return live(this.reviewsQuery(recipeId).limit(500), reviewsOf);
   }
 
   private reviewsQuery(recipeId: string): Query {
@@ -210,7 +213,7 @@ export class FirebaseService {
 
   /** Every suggestion, newest first. */
   streamRecipeSuggestions(): Stream<RecipeSuggestion[]> {
-    return live(this.suggestions.orderBy('timestamp', 'desc'), suggestionsOf);
+    return live(this.suggestions.orderBy('timestamp', 'desc').limit(500), suggestionsOf);
   }
 
   async addRecipeSuggestion(suggestion: RecipeSuggestion): Promise<void> {
