@@ -3,7 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { AccountService } from './auth/accounts';
+import { AccountService, type AccountLimits } from './auth/accounts';
 import { loadSigningKey } from './auth/signing_key';
 import { FileStore } from './files/file_store';
 import { bearerAuthenticator } from './http/authenticate';
@@ -35,6 +35,8 @@ export interface ServerOptions {
   now?: () => number;
   /** Password hashing cost (tests lower it to stay quick). */
   hashCost?: { memoryCost: number; timeCost: number };
+  /** Limits on sign-in guessing, sign-ups and hashing; defaults in `DEFAULT_ACCOUNT_LIMITS`. */
+  accountLimits?: Partial<AccountLimits>;
   /** Bounds of live queries: sockets and subscriptions per address and connection, groups, limit. */
   liveLimits?: Partial<LiveQueryLimits & LiveSocketLimits>;
 }
@@ -69,6 +71,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     signingKey: loadSigningKey(options.dataDir),
     now,
     ...(options.hashCost ? { hashCost: options.hashCost } : {}),
+    ...(options.accountLimits ? { limits: options.accountLimits } : {}),
   });
   const files = new FileStore(store.db, options.dataDir);
   const rules = options.rules ?? appRules;
