@@ -29,33 +29,39 @@ function arg(name: string, fallback: number): number {
 
 type ToChild =
   | { cmd: 'open'; url: string; sockets: number; subs: number }
-  | { cmd: 'expect'; frames: number }
+  | { cmd: 'expect' }
   | { cmd: 'close' };
 type FromChild =
   | { kind: 'opened'; snapshots: number; errors: Record<string, number>; closed: number }
-  | { kind: 'frames' }
+  | { kind: 'frames'; count: number }
   | { kind: 'closed' };
 
 // ---- the attacking sockets (child process) ----
 
 const WINDOW = 8;
+const QUIET_MS = 300;
 
 async function clientMain(): Promise<void> {
   let sockets: WebSocket[] = [];
   let frames = 0;
-  let want = Infinity;
+  let lastAt = 0;
+  let watch: NodeJS.Timeout | undefined;
   const tell = (m: FromChild) => process.send!(m);
   const onFrame = () => {
     frames++;
-    if (frames >= want) {
-      want = Infinity;
-      tell({ kind: 'frames' });
-    }
+    lastAt = performance.now();
   };
   process.on('message', (m: ToChild) => {
     if (m.cmd === 'expect') {
+      // Told once frames have come and then none for QUIET_MS (not every query is pushed).
       frames = 0;
-      want = m.frames;
+      clearInterval(watch);
+      watch = setInterval(() => {
+        if (frames > 0 && performance.now() - lastAt > QUIET_MS) {
+          clearInterval(watch);
+          tell({ kind: 'frames', count: frames });
+        }
+      }, 10);
     } else if (m.cmd === 'close') {
       let open = sockets.length;
       if (open === 0) tell({ kind: 'closed' });
@@ -187,15 +193,18 @@ async function serverMain(): Promise<void> {
     const accepted = opened.snapshots;
     for (let w = 0; w < writes; w++) {
       const id = ids[w % ids.length]!;
-      const t = performance.now();
+      let pushes = 0;
+      let took = 0;
       const stall = await stallOf(async () => {
-        child.send({ cmd: 'expect', frames: accepted } satisfies ToChild);
+        child.send({ cmd: 'expect' } satisfies ToChild);
         const arrived = waitFor(child, 'frames');
+        const t = performance.now();
         srv.server.store.update('recipes', id, { title: `A${w} rewritten` });
-        await Promise.race([arrived, sleep(60_000)]);
+        pushes = (await arrived).count;
+        took = performance.now() - t - QUIET_MS;
       });
       console.log(
-        `write ${w + 1}: largest stall ${stall.toFixed(1)} ms, pushes in ${(performance.now() - t).toFixed(0)} ms; ${memory()}`,
+        `write ${w + 1}: ${pushes} pushes in about ${took.toFixed(0)} ms, largest stall ${stall.toFixed(1)} ms; ${memory()}`,
       );
     }
 
@@ -203,7 +212,11 @@ async function serverMain(): Promise<void> {
     await waitFor(child, 'closed');
     for (let i = 0; i < 50 && srv.server.hub.groupCount > 0; i++) await sleep(20);
     await sleep(200);
-    console.log(`sockets closed: groups ${srv.server.hub.groupCount}; ${memory()}`);
+    const kept = srv.server.store.keptAnswers;
+    console.log(
+      `sockets closed: groups ${srv.server.hub.groupCount}, documents held ${srv.server.hub.sharedDocCount}, ` +
+        `store's kept answers ${kept.answers} (${mb(kept.bytes)}); ${memory()}`,
+    );
 
     // Reference: a bare ws server, the same number of sockets, one 1 KiB frame per subscription.
     const bare = new WebSocketServer({ host: '127.0.0.1', port: 0 });
@@ -219,7 +232,7 @@ async function serverMain(): Promise<void> {
     while (peers.length < sockets) await sleep(10);
     const frame = JSON.stringify({ type: 'snapshot', sub: 0, docs: 'x'.repeat(1000) });
     const ref = await stallOf(async () => {
-      child.send({ cmd: 'expect', frames: refSubs * sockets } satisfies ToChild);
+      child.send({ cmd: 'expect' } satisfies ToChild);
       const arrived = waitFor(child, 'frames');
       for (const ws of peers) for (let i = 0; i < refSubs; i++) ws.send(frame);
       await arrived;
