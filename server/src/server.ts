@@ -11,6 +11,7 @@ import { registerAuthRoutes } from './http/auth_routes';
 import { errorBody, statusOf, toWireError } from './http/errors';
 import { registerFileRoutes } from './http/file_routes';
 import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
+import { registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes } from './http/store_routes';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
@@ -78,6 +79,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   const guarded = new GuardedStore(store, rules);
   const authenticate = bearerAuthenticator(accounts);
 
+  registerSecurityHeaders(app);
   app.setErrorHandler((err, request, reply) => {
     const area = request.url.startsWith('/api/files/') ? 'files' : 'store';
     const { error, fault } = toWireError(err, area);
@@ -108,7 +110,10 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     });
   }
   app.setNotFoundHandler((request, reply) => {
-    if (request.method === 'GET' && !request.url.startsWith('/api/') && staticDir) {
+    const path = request.url.split('?')[0] ?? '';
+    // A missing built file (an asset of another release, a typo) is not a page of the app.
+    const isFile = path.startsWith('/assets/');
+    if (request.method === 'GET' && !path.startsWith('/api/') && !isFile && staticDir) {
       // A page address of the app: the app itself finds the page.
       return reply.header('Cache-Control', 'no-cache').sendFile('index.html', staticDir);
     }

@@ -63,3 +63,26 @@ describe('the built app', () => {
     expect(res.headers['cache-control']).toBe('no-cache');
   });
 });
+
+describe('addresses of built files that are not there', () => {
+  it.each([
+    { path: '/assets/nope.js', encoding: 'gzip, deflate, br' },
+    { path: '/assets/nope.js', encoding: '' },
+    { path: '/assets/index-abc.css', encoding: 'br' },
+  ])('answer $path (accepting "$encoding") with 404, not the app', async ({ path, encoding }) => {
+    const res = await get(path, encoding ? { 'accept-encoding': encoding } : {});
+    expect(res.status).toBe(404);
+    expect(res.body.toString()).not.toContain('<title>app</title>');
+    expect(String(res.headers['cache-control'] ?? '')).not.toContain('immutable');
+  });
+
+  it('send a compressed asset with the same security headers as a plain one', async () => {
+    const br = await get('/assets/index-abc.js', { 'accept-encoding': 'br' });
+    const plain = await get('/assets/index-abc.js');
+    expect(br.headers['content-encoding']).toBe('br');
+    for (const name of ['content-security-policy', 'x-content-type-options', 'referrer-policy']) {
+      expect(br.headers[name]).toBeDefined();
+      expect(br.headers[name]).toBe(plain.headers[name]);
+    }
+  });
+});

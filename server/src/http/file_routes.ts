@@ -4,6 +4,7 @@ import { FILES_PATH, FileStoreError, MAX_FILE_BYTES, type UploadResponse } from 
 import { checkFilePath, type FileStore, type StoredFile } from '../files/file_store';
 import { mayWriteFile, type RuleSet } from '../rules/access_checks';
 import type { Authenticate } from './authenticate';
+import { FILE_CSP, safeFileName } from './security_headers';
 
 export function downloadUrl(file: StoredFile): string {
   return `${FILES_PATH}/${file.path}?token=${file.token}`;
@@ -75,11 +76,15 @@ export function registerFileRoutes(
         if (!file || request.query.token !== file.token) {
           throw new FileStoreError('not-found', 'There is no file at that address.');
         }
+        // Shown in the browser as what it is, sandboxed: never run as a page of this server.
+        const disposition = `inline; filename="${safeFileName(request.params.name)}"`;
         return reply
           .header('Content-Type', file.contentType)
           .header('Content-Length', String(file.size))
           .header('Cache-Control', 'public, max-age=31536000, immutable')
           .header('X-Content-Type-Options', 'nosniff')
+          .header('Content-Disposition', disposition)
+          .header('Content-Security-Policy', FILE_CSP)
           .send(createReadStream(files.blobPath(file)));
       },
     );

@@ -1,0 +1,69 @@
+import type { FastifyInstance } from 'fastify';
+
+/**
+ * The app's pages (and its service worker, whose own script answer sets the worker's policy).
+ * - scripts and the worker only from this server: index.html has no inline script (the worker is
+ *   registered by /registerSW.js);
+ * - styles also inline: Emotion, MUI's styling, writes <style> elements at run time, and
+ *   index.html has the first paint's background inline;
+ * - pictures also as data: and blob: addresses (the photo pickers preview picked files as blob:
+ *   addresses); recipe pictures are this server's own files;
+ * - connections (fetch and the /api/live WebSocket) only to this server;
+ * - never framed, no plug-ins, no other base address or form target.
+ */
+export const APP_CSP = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "connect-src 'self'",
+  "font-src 'self'",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ');
+
+/** The API's answers are data, never a document: nothing runs in them, nobody frames them. */
+export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
+
+/** Uploaded files: shown as themselves, in a sandbox, with nothing loaded from them. */
+export const FILE_CSP = "default-src 'none'; img-src 'self'; sandbox";
+
+export const REFERRER_POLICY = 'strict-origin-when-cross-origin';
+
+/** A file name for Content-Disposition: only letters, digits, ".", "_" and "-". */
+export function safeFileName(name: string): string {
+  const safe = name.replace(/[^A-Za-z0-9_.-]/g, '_').slice(0, 200);
+  return safe === '' || /^\.+$/.test(safe) ? 'file' : safe;
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Headers on every answer, set last so a route's own choice stands (downloads name their
+ * policy and cache lifetime): nosniff and the referrer policy everywhere, the app's policy on its
+ * pages and files, and on the API a data-only policy and no caching of its answers, which carry
+ * users' data.
+ */
+export function registerSecurityHeaders(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    const api = isApi(request.url);
+    const defaults: [string, string][] = [
+      ['X-Content-Type-Options', 'nosniff'],
+      ['Referrer-Policy', REFERRER_POLICY],
+      ['Content-Security-Policy', api ? API_CSP : APP_CSP],
+      // For browsers that do not know frame-ancestors.
+      ['X-Frame-Options', 'DENY'],
+    ];
+    if (api) defaults.push(['Cache-Control', 'no-store']);
+    for (const [name, value] of defaults) {
+      if (!reply.hasHeader(name)) void reply.header(name, value);
+    }
+    return payload;
+  });
+}
