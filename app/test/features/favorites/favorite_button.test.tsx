@@ -1,4 +1,5 @@
-import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import '../../helpers/page_globals';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { LocalDateTime } from '@pantrova/shared';
 import type { RunningServer } from '../../../../server/test/helpers/test_server';
@@ -13,20 +14,12 @@ import {
   type Person,
 } from './favorite_parts';
 
-// A page's globals from jsdom, set up before anything is imported, while every module is still
-// compiled as Node code (the server's modules need their own file addresses).
-const page = await vi.hoisted(async () => {
-  const { builtinEnvironments } = await import('vitest/runtime');
-  return builtinEnvironments.jsdom.setup(globalThis, {});
-});
-
 let srv: RunningServer;
 beforeAll(async () => {
   srv = await startServerWithAppRules();
 });
 afterAll(async () => {
   await srv?.dispose();
-  await page.teardown(globalThis);
 });
 
 const WAIT = { timeout: 10_000 };

@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import '../../helpers/page_globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import WebSocket from 'ws';
@@ -38,20 +39,12 @@ import { BrowserShareSheet } from '../../../src/platform/share/share_sheet';
 import { LanguageScope } from '../../../src/shared/localization/localization_extension';
 import { PageLayer } from '../../../src/shared/widgets/page_layer';
 
-// A page's globals from jsdom, set up before anything is imported, while every module is still
-// compiled as Node code (the server's modules need their own file addresses).
-const page = await vi.hoisted(async () => {
-  const { builtinEnvironments } = await import('vitest/runtime');
-  return builtinEnvironments.jsdom.setup(globalThis, {});
-});
-
 let srv: RunningServer;
 beforeAll(async () => {
   srv = await startTestServer({ rules: appRules });
 });
 afterAll(async () => {
   await srv?.dispose();
-  await page.teardown(globalThis);
 });
 
 const opened: { close(): void }[] = [];

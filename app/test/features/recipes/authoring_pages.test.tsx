@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import '../../helpers/page_globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import WebSocket from 'ws';
@@ -37,20 +38,12 @@ import { BrowserImagePicker } from '../../../src/platform/image_picker/image_pic
 import { MemoryPreferences } from '../../../src/platform/preferences/preferences';
 import { LanguageScope } from '../../../src/shared/localization/localization_extension';
 
-// A page's globals from jsdom, set up before anything is imported, while every module is still
-// compiled as Node code (a browser-like compile would break loading the server).
-const page = await vi.hoisted(async () => {
-  const { builtinEnvironments } = await import('vitest/environments');
-  return builtinEnvironments.jsdom.setup(globalThis, {});
-});
-
 let srv: RunningServer;
 beforeAll(async () => {
   srv = await startTestServer({ rules: appRules });
 });
 afterAll(async () => {
   await srv?.dispose();
-  await page.teardown(globalThis);
 });
 
 const opened: { close(): void }[] = [];

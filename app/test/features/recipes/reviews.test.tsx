@@ -1,4 +1,5 @@
-import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from 'vitest';
+import '../../helpers/page_globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor, within } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import WebSocket from 'ws';
@@ -22,21 +23,12 @@ import { RemoteFileStoreClient } from '../../../src/platform/cloud/file_store_cl
 import { RemoteDocumentStore } from '../../../src/platform/cloud/remote_document_store';
 import { MemoryStorage } from '../../../src/platform/cloud/session_storage';
 
-// A page's globals from jsdom, set up before anything is imported, while every module is still
-// compiled as Node code: a browser-like compile would turn the server's addresses of its own
-// files into web addresses.
-const page = await vi.hoisted(async () => {
-  const { builtinEnvironments } = await import('vitest/environments');
-  return builtinEnvironments.jsdom.setup(globalThis, {});
-});
-
 let srv: RunningServer;
 beforeAll(async () => {
   srv = await startTestServer({ rules: appRules });
 });
 afterAll(async () => {
   await srv?.dispose();
-  await page.teardown(globalThis);
 });
 
 const opened: { close(): void }[] = [];
