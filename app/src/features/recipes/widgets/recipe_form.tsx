@@ -253,6 +253,14 @@ function SubmitArea(props: { phase: Phase; label: string }) {
  * write keeps everything typed and says why. One submission runs at a time, the page cannot be
  * left while it runs, and leaving with changes not saved asks first.
  */
+/** The nutrition fields, in the form's order, with their icons; each labelled by its own key. */
+const NUTRITION_INPUTS = [
+  ['calories', LocalFireDepartmentIcon],
+  ['protein', FitnessCenterIcon],
+  ['carbohydrates', BubbleChartIcon],
+  ['fat', WaterDropIcon],
+] as const;
+
 export function RecipeFormPage(props: { purpose: RecipeFormPurpose; below: string }) {
   const { purpose } = props;
   const tr = useTr();
@@ -581,42 +589,18 @@ function RecipeForm(props: {
                 </Typography>
                 <Divider />
               </Box>
-              <FormField
-                name="calories"
-                label={tr('calories')}
-                icon={<LocalFireDepartmentIcon />}
-                value={values.calories}
-                onChange={(t) => set('calories', t)}
-                error={errors.calories}
-                numeric
-              />
-              <FormField
-                name="protein"
-                label={tr('protein')}
-                icon={<FitnessCenterIcon />}
-                value={values.protein}
-                onChange={(t) => set('protein', t)}
-                error={errors.protein}
-                numeric
-              />
-              <FormField
-                name="carbohydrates"
-                label={tr('carbohydrates')}
-                icon={<BubbleChartIcon />}
-                value={values.carbohydrates}
-                onChange={(t) => set('carbohydrates', t)}
-                error={errors.carbohydrates}
-                numeric
-              />
-              <FormField
-                name="fat"
-                label={tr('fat')}
-                icon={<WaterDropIcon />}
-                value={values.fat}
-                onChange={(t) => set('fat', t)}
-                error={errors.fat}
-                numeric
-              />
+              {NUTRITION_INPUTS.map(([name, Icon]) => (
+                <FormField
+                  key={name}
+                  name={name}
+                  label={tr(name)}
+                  icon={<Icon />}
+                  value={values[name]}
+                  onChange={(t) => set(name, t)}
+                  error={errors[name]}
+                  numeric
+                />
+              ))}
               <FormField
                 name="cookingTime"
                 label={tr('cookingTimeEstimation')}
