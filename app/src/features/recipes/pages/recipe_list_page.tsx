@@ -1,15 +1,22 @@
-import { memo, useCallback, useEffect, useRef, useState, type ReactNode } from 'react';
+import {
+  Suspense,
+  lazy,
+  memo,
+  useCallback,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import { useNavigate } from 'react-router';
 import {
   Box,
-  Button,
   CircularProgress,
   Fab,
   IconButton,
   List,
   Paper,
   Slider,
-  SwipeableDrawer,
   Typography,
 } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
@@ -17,17 +24,11 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import { userServiceScope } from '../../../core/services/user_service';
 import { useAuthProvider } from '../../auth/providers/auth_provider';
 import { useRecipeProvider } from '../providers/recipe_provider';
-import { firebaseServiceScope } from '../services/firebase_service';
-import {
-  useLanguageCode,
-  useTr,
-  type Tr,
-} from '../../../shared/localization/localization_extension';
+import { useTr, type Tr } from '../../../shared/localization/localization_extension';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
 import type { Recipe } from '../models/recipe';
-import { CuisineChips, DEFAULT_CUISINE, cuisineLabelsFor } from '../widgets/cuisine_chips';
-import { RatingReads, RatingReadsScope, RecipeCard } from '../widgets/recipe_card';
+import { RecipeCard } from '../widgets/recipe_card';
 import {
   PROTEIN_MAX,
   PROTEIN_STEP,
@@ -35,7 +36,15 @@ import {
   withMinProtein,
 } from '../widgets/recipe_list_filters';
 import { SearchField } from '../widgets/search_field';
-import { SortOptions } from '../widgets/sort_options';
+
+// The filter sheet is not needed for the first cards: it loads the first time it is opened,
+// fetched while the browser is idle after start so it opens at once.
+const loadFilterSheet = () => import('../widgets/filter_sheet');
+const FilterSheet = lazy(() => loadFilterSheet().then((m) => ({ default: m.FilterSheet })));
+if (typeof window !== 'undefined') {
+  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
+  idle(() => void loadFilterSheet());
+}
 
 /** How near the end of the list the next page is asked for, in logical pixels. */
 export const NEXT_PAGE_DISTANCE = 200;
@@ -58,17 +67,15 @@ function filterLabel(tr: Tr): string {
 
 /**
  * What the Home tab keeps while it is shown: the typed search, the submitted sort, the protein
- * minimum, the reviews read for its cards, and the search answer and administrator check it last
- * received. Store requests are made only when their answer can change what is shown: a search
- * when its text, cuisine or language changes or the page is shown again; each card's reviews
- * once until the page is shown again; the administrator check when the user changes or the page
- * is shown again.
+ * minimum, and the search answer and administrator check it last received. Store requests are
+ * made only when their answer can change what is shown: a search when its text, cuisine or
+ * language changes or the page is shown again; the administrator check when the user changes or
+ * the page is shown again.
  */
 function useRecipeListPageState() {
   const catalogue = useRecipeProvider();
   const auth = useAuthProvider();
   const userService = userServiceScope.use();
-  const firebaseService = firebaseServiceScope.use();
   const covered = useIsCovered();
 
   const [searchQuery, setSearchQuery] = useState('');
@@ -78,17 +85,12 @@ function useRecipeListPageState() {
 
   // Bumped each time a page on top closes and this one is shown again: what it shows is asked
   // for afresh then (a review or an account change may have happened meanwhile).
-  const [shown, setShown] = useState(() => ({
-    count: 0,
-    reads: new RatingReads(firebaseService),
-  }));
+  const [shown, setShown] = useState(0);
   const wasCovered = useRef(covered);
   useEffect(() => {
-    if (wasCovered.current && !covered) {
-      setShown((s) => ({ count: s.count + 1, reads: new RatingReads(firebaseService) }));
-    }
+    if (wasCovered.current && !covered) setShown((count) => count + 1);
     wasCovered.current = covered;
-  }, [covered, firebaseService]);
+  }, [covered]);
 
   // Search mode: only the answer to the latest search is taken.
   const { selectedCuisine, languageCode } = catalogue;
@@ -109,7 +111,7 @@ function useRecipeListPageState() {
     return () => {
       latest = false;
     };
-  }, [catalogue, searchQuery, selectedCuisine, languageCode, shown.count]);
+  }, [catalogue, searchQuery, selectedCuisine, languageCode, shown]);
 
   // The add button: only for a user the check has answered true for.
   const uid = auth.authService.getCurrentUser()?.uid ?? null;
@@ -130,7 +132,7 @@ function useRecipeListPageState() {
     return () => {
       latest = false;
     };
-  }, [userService, uid, shown.count]);
+  }, [userService, uid, shown]);
 
   return {
     catalogue,
@@ -138,7 +140,6 @@ function useRecipeListPageState() {
     selectedSortBy,
     selectedSortOrder,
     minProtein,
-    reads: shown.reads,
     /** The answer for the current search, once it has come. */
     searchAnswer: answer?.key === searchKey ? answer : null,
     isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
@@ -176,57 +177,44 @@ export function RecipeListPage() {
     >
       <SearchField onSearchChanged={state.onSearchChanged} />
       <ProteinPanel minProtein={minProtein} onChanged={state.setMinProtein} />
-      <RatingReadsScope reads={state.reads}>
-        <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
-          {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
-          <PaginatedList minProtein={minProtein} hidden={searching} />
-          {searching && (
-            <SearchResults
-              answer={state.searchAnswer}
-              minProtein={minProtein}
-              sortBy={state.selectedSortBy}
-              sortOrder={state.selectedSortOrder}
-            />
-          )}
-          {state.isAdmin && (
-            <Fab
-              color="primary"
-              aria-label={tr('addRecipe')}
-              onClick={() => void navigate('/home/add-recipe')}
-              sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16, zIndex: 2 }}
-            >
-              <AddIcon />
-            </Fab>
-          )}
-        </Box>
-      </RatingReadsScope>
-      <SwipeableDrawer
-        anchor="bottom"
-        open={sheet.open}
-        onOpen={openFilterSheet}
-        onClose={closeSheet}
-        disableSwipeToOpen
-        slotProps={{
-          paper: {
-            sx: {
-              maxHeight: '100%',
-              overflowY: 'auto',
-              p: 2,
-              pb: 'calc(16px + env(keyboard-inset-height, 0px))',
-            },
-          },
-        }}
-      >
-        <FilterSheet
-          key={sheet.round}
-          sortBy={state.selectedSortBy}
-          sortOrder={state.selectedSortOrder}
-          onSubmit={(sortBy, sortOrder) => {
-            state.submitSort(sortBy, sortOrder);
-            closeSheet();
-          }}
-        />
-      </SwipeableDrawer>
+      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+        {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
+        <PaginatedList minProtein={minProtein} hidden={searching} />
+        {searching && (
+          <SearchResults
+            answer={state.searchAnswer}
+            minProtein={minProtein}
+            sortBy={state.selectedSortBy}
+            sortOrder={state.selectedSortOrder}
+          />
+        )}
+        {state.isAdmin && (
+          <Fab
+            color="primary"
+            aria-label={tr('addRecipe')}
+            onClick={() => void navigate('/home/add-recipe')}
+            sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16, zIndex: 2 }}
+          >
+            <AddIcon />
+          </Fab>
+        )}
+      </Box>
+      {sheet.round > 0 && (
+        <Suspense fallback={null}>
+          <FilterSheet
+            open={sheet.open}
+            round={sheet.round}
+            sortBy={state.selectedSortBy}
+            sortOrder={state.selectedSortOrder}
+            onOpen={openFilterSheet}
+            onClose={closeSheet}
+            onSubmit={(sortBy, sortOrder) => {
+              state.submitSort(sortBy, sortOrder);
+              closeSheet();
+            }}
+          />
+        </Suspense>
+      )}
     </PageScaffold>
   );
 }
@@ -393,10 +381,9 @@ const SearchResults = memo(function SearchResults(props: {
 const RESULTS_STEP = 20;
 
 /**
- * The results' scrolling list. A search can match thousands of recipes; drawing (and reading
- * the reviews of) only what the user can reach keeps each keystroke quick. More cards are drawn
- * when the list is scrolled to within 200 px of its end, and at once while it does not fill the
- * screen.
+ * The results' scrolling list. A search can match thousands of recipes; drawing only what the
+ * user can reach keeps each keystroke quick. More cards are drawn when the list is scrolled to
+ * within 200 px of its end, and at once while it does not fill the screen.
  */
 function ResultList(props: { recipes: readonly Recipe[] }) {
   const [shown, setShown] = useState(RESULTS_STEP);
@@ -423,36 +410,6 @@ function ResultList(props: { recipes: readonly Recipe[] }) {
           </Entry>
         ))}
       </List>
-    </Box>
-  );
-}
-
-/**
- * The filter sheet's contents: the cuisine chips, which apply at once, and the sort, kept here
- * until Submit (closing the sheet otherwise drops it).
- */
-function FilterSheet(props: {
-  sortBy: string;
-  sortOrder: string;
-  onSubmit: (sortBy: string, sortOrder: string) => void;
-}) {
-  const tr = useTr();
-  const languageCode = useLanguageCode();
-  // Made afresh each time the sheet opens, from what the page last submitted.
-  const [pendingSortBy, setPendingSortBy] = useState(props.sortBy);
-  const [pendingSortOrder, setPendingSortOrder] = useState(props.sortOrder);
-  return (
-    <Box data-testid="filter-sheet">
-      <CuisineChips cuisines={cuisineLabelsFor(languageCode)} defaultCuisine={DEFAULT_CUISINE} />
-      <SortOptions
-        sortBy={pendingSortBy}
-        sortOrder={pendingSortOrder}
-        onSortByChanged={setPendingSortBy}
-        onSortOrderChanged={setPendingSortOrder}
-      />
-      <Button variant="contained" onClick={() => props.onSubmit(pendingSortBy, pendingSortOrder)}>
-        {tr('submit')}
-      </Button>
     </Box>
   );
 }
