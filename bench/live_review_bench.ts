@@ -314,6 +314,7 @@ async function nodeStore(
         collection: 'reviews',
         where: [{ field: 'recipeId', value: recipes[i]!.id }],
         orderBy: { field: 'timestamp', descending: true },
+        limit: 500,
       });
       socket.send(JSON.stringify({ type: 'subscribe', sub, query }));
       const first = await next((t) => t.includes(`"sub":${sub},`));

@@ -388,7 +388,7 @@ describe('access rules', () => {
       return got.shift()!;
     };
     await new Promise((r) => ws.once('open', r));
-    const query = { collection: 'favorites', where: [['userId', uid('user')]] };
+    const query = { collection: 'favorites', where: [['userId', uid('user')]], limit: 20 };
     ws.send(JSON.stringify({ type: 'subscribe', sub: 1, query }));
     expect(await next()).toMatchObject({
       type: 'error',

@@ -58,7 +58,7 @@ describe('live query socket', () => {
       sub: 2,
       error: { code: 'invalid-argument' },
     });
-    c.send({ type: 'subscribe', sub: 3, query: { collection: 'live_a' } });
+    c.send({ type: 'subscribe', sub: 3, query: { collection: 'live_a', limit: 10 } });
     expect(await c.next()).toEqual({ type: 'snapshot', sub: 3, docs: [] });
     c.close();
   });
@@ -69,12 +69,12 @@ describe('live query socket', () => {
     c.send({
       type: 'subscribe',
       sub: 1,
-      query: { collection: 'live_b', where: [['team', 'red']] },
+      query: { collection: 'live_b', where: [['team', 'red']], limit: 10 },
     });
     c.send({
       type: 'subscribe',
       sub: 2,
-      query: { collection: 'live_b', where: [['team', 'blue']] },
+      query: { collection: 'live_b', where: [['team', 'blue']], limit: 10 },
     });
     const snaps = [await c.next(), await c.next()].sort((a, b) => a.sub! - b.sub!);
     expect(snaps[0]).toEqual({
@@ -106,17 +106,42 @@ describe('live query socket', () => {
     c.close();
   });
 
+  it('refuses a live query without a limit and goes on serving the others on the socket', async () => {
+    const c = await connect();
+    c.send({ type: 'subscribe', sub: 1, query: { collection: 'live_d', limit: 10 } });
+    expect(await c.next()).toEqual({ type: 'snapshot', sub: 1, docs: [] });
+    for (const [sub, query] of [
+      [2, { collection: 'live_d' }],
+      [3, { collection: 'live_d', where: [['n', 1]], orderBy: ['n', 'asc'] }],
+    ] as const) {
+      c.send({ type: 'subscribe', sub, query });
+      const refused = await c.next();
+      expect(refused).toMatchObject({ type: 'error', sub, error: { code: 'invalid-argument' } });
+      expect(refused.error!.message).toMatch(/limit/);
+    }
+    // The one open before still gets its pushes, and the refused queries get none (a push to
+    // them would leave in the same write).
+    const id = await add('live_d', { n: 1 });
+    expect(await c.next()).toEqual({ type: 'snapshot', sub: 1, docs: [{ id, data: { n: 1 } }] });
+    expect(c.pending()).toBe(0);
+    // The refused id can be used again, with a limit.
+    c.send({ type: 'subscribe', sub: 2, query: { collection: 'live_d', limit: 1 } });
+    expect(await c.next()).toEqual({ type: 'snapshot', sub: 2, docs: [{ id, data: { n: 1 } }] });
+    expect(c.pending()).toBe(0);
+    c.close();
+  });
+
   it('refuses a second subscription under an id already open and ends both', async () => {
     const c = await connect();
-    c.send({ type: 'subscribe', sub: 7, query: { collection: 'live_c' } });
+    c.send({ type: 'subscribe', sub: 7, query: { collection: 'live_c', limit: 10 } });
     await c.next();
-    c.send({ type: 'subscribe', sub: 7, query: { collection: 'live_c' } });
+    c.send({ type: 'subscribe', sub: 7, query: { collection: 'live_c', limit: 10 } });
     expect(await c.next()).toMatchObject({
       type: 'error',
       sub: 7,
       error: { code: 'invalid-argument' },
     });
-    c.send({ type: 'subscribe', sub: 8, query: { collection: 'live_c' } });
+    c.send({ type: 'subscribe', sub: 8, query: { collection: 'live_c', limit: 10 } });
     await c.next();
     await add('live_c', { n: 1 });
     expect((await c.next()).sub).toBe(8);
@@ -156,8 +181,9 @@ describe('live queries of a signed-in user', () => {
     collection: 'favorites',
     where: [['userId', uid]],
     orderBy: ['timestamp', 'desc'],
+    limit: 50,
   });
-  const english = { collection: 'recipes', where: [['language', 'en']] };
+  const english = { collection: 'recipes', where: [['language', 'en']], limit: 50 };
   const favorite = (uid: string) =>
     rules.server.store.add('favorites', {
       userId: uid,

@@ -494,7 +494,7 @@ describe('live queries as the signed-in user', () => {
     await recipes.answer(1);
     await auth.signInWithEmailAndPassword(e, PASSWORD);
     // Subscribed at once after the sign-in, it must be judged as the new user's.
-    const favorites = watch(db.collection('favorites').where('userId', user.uid));
+    const favorites = watch(db.collection('favorites').where('userId', user.uid).limit(10));
     expect((await favorites.answer(1)).docs.map((d) => d.data().recipeId)).toEqual(['r1']);
 
     await auth.signOut();
@@ -511,7 +511,7 @@ describe('live queries as the signed-in user', () => {
     await db
       .collection('favorites')
       .add({ userId: user.uid, recipeId: 'r2', timestamp: '2026-12-20T10:00:00.000' });
-    const favorites = watch(db.collection('favorites').where('userId', user.uid));
+    const favorites = watch(db.collection('favorites').where('userId', user.uid).limit(10));
     expect((await favorites.answer(1)).docs.map((d) => d.data().recipeId)).toEqual(['r2']);
     expect(favorites.errors).toEqual([]);
     favorites.stop();

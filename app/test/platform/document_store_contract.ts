@@ -213,7 +213,7 @@ export function documentStoreContract(
         expectSame(got, EVERY_KIND);
         expect(got!.when).toBeInstanceOf(Timestamp);
         expectSame((await db.collection(coll).get()).docs[0]!.data(), EVERY_KIND);
-        const live = watch(db.collection(coll));
+        const live = watch(db.collection(coll).limit(10));
         expectSame((await live.answer(1)).docs[0]!.data(), EVERY_KIND);
         live.stop();
       });
@@ -414,24 +414,47 @@ export function documentStoreContract(
       it('stop delivering once unsubscribed', async () => {
         const coll = freshCollection();
         await addAll(coll, [{ label: 'a' }]);
-        const stopped = watch(db.collection(coll));
+        const stopped = watch(db.collection(coll).limit(10));
         await stopped.answer(1);
         stopped.stop();
         await db.collection(coll).add({ label: 'b' });
         // A watch started after the write sees it; anything still due to the stopped watch
         // would have been delivered before this one's first answer.
-        const probe = watch(db.collection(coll));
+        const probe = watch(db.collection(coll).limit(10));
         expect(labels(await probe.answer(1)).sort()).toEqual(['a', 'b']);
         probe.stop();
         expect(stopped.answers).toHaveLength(1);
       });
 
-      it('a live query the store refuses calls its error callback and delivers nothing', async () => {
-        const live = watch(db.collection(freshCollection()).limit(0));
-        expect((await live.error()).code).toBe('invalid-argument');
-        expect(live.answers).toEqual([]);
-        live.stop();
-      });
+      // A live query is re-answered after every write to its collection, so it must say how
+      // much it may hold: one without a limit is refused, as one past the ceiling is.
+      it.each<{ name: string; query: (coll: string) => Query }>([
+        { name: 'limit 0', query: (coll) => db.collection(coll).limit(0) },
+        { name: 'limit 1001', query: (coll) => db.collection(coll).limit(1001) },
+        { name: 'no limit', query: (coll) => db.collection(coll) },
+        {
+          name: 'no limit, filtered and ordered',
+          query: (coll) => db.collection(coll).where('kind', 'x').orderBy('rank'),
+        },
+      ])(
+        'a live query the store refuses ($name) calls its error callback and delivers nothing',
+        async ({ query }) => {
+          const coll = freshCollection();
+          const [first] = await addAll(coll, [{ label: 'a', kind: 'x', rank: 1 }]);
+          const live = watch(query(coll));
+          expect((await live.error()).code).toBe('invalid-argument');
+          // The store goes on answering: a bounded live query of the same collection is served.
+          const bounded = watch(db.collection(coll).where('kind', 'x').orderBy('rank').limit(1));
+          expect(labels(await bounded.answer(1))).toEqual(['a']);
+          await db.collection(coll).add({ label: 'b', kind: 'x', rank: 2 });
+          await db.collection(coll).doc(first!).delete();
+          expect(labels(await bounded.answer(2))).toEqual(['b']);
+          expect(live.answers).toEqual([]);
+          expect(live.errors).toHaveLength(1);
+          bounded.stop();
+          live.stop();
+        },
+      );
     });
 
     describe('refused input', () => {

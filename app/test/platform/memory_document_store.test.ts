@@ -9,7 +9,7 @@ describe('MemoryDocumentStore live queries', () => {
     const db = new MemoryDocumentStore();
     const coll = db.collection(freshCollection());
     const sizes: number[] = [];
-    const stop = coll.onSnapshot((s) => sizes.push(s.size));
+    const stop = coll.limit(10).onSnapshot((s) => sizes.push(s.size));
     expect(sizes).toEqual([]);
     await Promise.resolve();
     expect(sizes).toEqual([0]);

@@ -61,7 +61,7 @@ describe('RemoteDocumentStore naming its user on the live connection', () => {
     const coll = freshCollection();
     await connect(server.url).db.collection(coll).add({ label: 'one' });
     const { db } = connect(server.url, { getAuthToken: async () => token });
-    const live = watch(db.collection(coll));
+    const live = watch(db.collection(coll).limit(10));
     expect(labels(await live.answer(1))).toEqual(['one']);
     live.stop();
   });
@@ -80,7 +80,7 @@ describe('RemoteDocumentStore when the server goes away', () => {
     const db = client(own.url);
     const coll = freshCollection();
     await db.collection(coll).add({ label: 'before', kind: 'x' });
-    const live = watch(db.collection(coll).where('kind', 'x'));
+    const live = watch(db.collection(coll).where('kind', 'x').limit(10));
     expect(labels(await live.answer(1))).toEqual(['before']);
 
     await own.restart();
@@ -110,7 +110,7 @@ describe('RemoteDocumentStore when the server goes away', () => {
     await db.collection(coll).doc(updatedId!).update({ label: 'updated again' });
     await db.collection(coll).doc(deletedId!).get();
     await db.collection(coll).doc(deletedId!).delete();
-    const watched = db.collection(coll).where('label', 'read');
+    const watched = db.collection(coll).where('label', 'read').limit(10);
     const live = watch(watched);
     await live.answer(1);
     live.stop();

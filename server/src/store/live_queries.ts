@@ -14,8 +14,8 @@ export interface LiveSubscriber {
 /** Distinct live queries watched at once, over all connections. */
 export const MAX_LIVE_GROUPS = 5000;
 /**
- * The largest `limit` of a live query. One without a limit is watched with this one, or refused
- * when `requireLimit` is set.
+ * The largest `limit` of a live query. One without a limit is refused with `invalid-argument`
+ * (or, with `requireLimit` turned off, watched with this one).
  */
 export const MAX_LIVE_LIMIT = MAX_LIMIT;
 /** How long one slice of re-answering after a write may run before the loop gets a turn. */
@@ -24,7 +24,10 @@ export const FLUSH_SLICE_MS = 4;
 export interface LiveQueryLimits {
   maxGroups: number;
   maxLimit: number;
-  /** Refuse a live query without a limit instead of watching it up to `maxLimit`. */
+  /**
+   * Refuse a live query without a limit (the default) instead of watching it up to `maxLimit`:
+   * every write to its collection re-answers it, so it must say how much it may hold.
+   */
   requireLimit: boolean;
   sliceMs: number;
 }
@@ -94,7 +97,7 @@ export class LiveQueryHub {
     this.limits = {
       maxGroups: limits.maxGroups ?? MAX_LIVE_GROUPS,
       maxLimit: limits.maxLimit ?? MAX_LIVE_LIMIT,
-      requireLimit: limits.requireLimit ?? false,
+      requireLimit: limits.requireLimit ?? true,
       sliceMs: limits.sliceMs ?? FLUSH_SLICE_MS,
     };
     this.stopListening = store.onCommit((changes) => this.onCommit(changes));

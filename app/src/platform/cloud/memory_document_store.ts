@@ -1,4 +1,5 @@
 import {
+  MAX_LIMIT,
   StoreError,
   checkCollectionName,
   checkDocumentId,
@@ -120,6 +121,13 @@ class MemoryBackend implements StoreBackend {
   ): () => void {
     try {
       checkQuery(shape);
+      // As the server: a live query is answered again after writes, so it must be bounded.
+      if (shape.limit === undefined) {
+        throw new StoreError(
+          'invalid-argument',
+          `a live query needs a limit from 1 to ${MAX_LIMIT}`,
+        );
+      }
     } catch (e) {
       queueMicrotask(() => error(e as StoreError));
       return () => {};
