@@ -7,6 +7,7 @@ import {
   firstCataloguePage,
   recipeList,
   recipeTitles,
+  savePreferencesBeforeLoad,
   shellTabLabels,
   tabBar,
 } from './helpers/app_page';
@@ -127,4 +128,89 @@ describe('the app shell', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('goes back from any tab to Home, and from Home out of the app', async () => {
+    const { page, context, errors } = await openPage(browser, 'about:blank');
+    await page.goto(`${srv.url}/home`);
+    await recipeTitles(page, 10);
+    const entries = await page.evaluate(() => history.length);
+    const path = () => new URL(page.url()).pathname;
+
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await page.getByRole('tab', { name: 'Favorites' }).click();
+    await page.waitForURL('**/favorites');
+    await page.getByRole('tab', { name: 'Meal Plans' }).click();
+    await page.waitForURL('**/meal-plans');
+    // Three tabs visited above Home take one entry between them.
+    expect(await page.evaluate(() => history.length)).toBe(entries + 1);
+    await page.goBack();
+    await page.waitForURL('**/home');
+    await recipeTitles(page, 10);
+
+    // Tapping Home from another tab goes back too, instead of piling up entries.
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    await page.waitForURL('**/settings');
+    await page.getByRole('tab', { name: 'Home' }).click();
+    await page.waitForURL('**/home');
+    await recipeTitles(page, 10);
+    await page.getByRole('tab', { name: 'Profile' }).click();
+    await page.waitForURL(/\/(profile|login)/);
+    expect(await page.evaluate(() => history.length)).toBeLessThanOrEqual(entries + 1);
+    await page.goBack();
+    await page.waitForURL('**/home');
+
+    // From Home, back leaves the app.
+    await page.goBack();
+    await page.waitForURL('about:blank');
+
+    // A tab opened directly gets Home below it.
+    await page.goto(`${srv.url}/settings`);
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    expect(path()).toBe('/settings');
+    await page.goBack();
+    await page.waitForURL('**/home');
+    await recipeTitles(page, 10);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ['en', TAB_LABELS.en],
+    ['ar', TAB_LABELS.ar],
+  ] as const)(
+    'shows every tab label whole on a 320-px screen (%s)',
+    async (languageCode, labels) => {
+      const context = await browser.newContext({
+        viewport: { width: 320, height: 568 },
+        deviceScaleFactor: 2,
+      });
+      await savePreferencesBeforeLoad(context, { languageCode });
+      const page = await context.newPage();
+      await page.goto(`${srv.url}/home`);
+      await shellTabLabels(page);
+      const cut = async () =>
+        page.evaluate(() =>
+          [...document.querySelectorAll('[role="tab"]')].map((tab) => {
+            const label = tab.querySelector('span:not([aria-hidden])') as HTMLElement;
+            const cell = tab.getBoundingClientRect();
+            const box = label.getBoundingClientRect();
+            return {
+              text: label.textContent,
+              cut: label.scrollWidth > label.clientWidth + 0.5,
+              inside: box.left >= cell.left - 0.5 && box.right <= cell.right + 0.5,
+            };
+          }),
+        );
+      // With each tab selected in turn (a selected label is larger and bold).
+      for (const label of labels.slice(0, 4)) {
+        await page.getByRole('tab', { name: label }).click();
+        await page.waitForTimeout(400); // the label's size animates over 300 ms
+        const seen = await cut();
+        expect(seen.map((l) => l.text)).toEqual([...labels]);
+        expect(seen.filter((l) => l.cut || !l.inside)).toEqual([]);
+      }
+      await context.close();
+    },
+  );
 });

@@ -1,5 +1,14 @@
-import { useMemo, useReducer, type ComponentType, type ReactElement } from 'react';
-import { Navigate, useNavigate, useParams } from 'react-router';
+import {
+  useEffect,
+  useLayoutEffect,
+  useMemo,
+  useReducer,
+  useRef,
+  useState,
+  type ComponentType,
+  type ReactElement,
+} from 'react';
+import { Navigate, useLocation, useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { useTr } from '../localization/localization_extension';
@@ -23,10 +32,28 @@ export interface CustomBottomNavigationBarProps {
   onTap: (index: number) => void;
 }
 
+/** Smallest share of its size a label is shrunk to before it is cut with an ellipsis. */
+const MIN_LABEL_FIT = 0.55;
+/** Room an item's highlight takes on each side of its label. */
+const LABEL_INSET = 4;
+
 /** The floating bar of the tabs. */
 export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps) {
   const tr = useTr();
   const theme = useTheme();
+  const listRef = useRef<HTMLDivElement>(null);
+  const [room, setRoom] = useState<number | null>(null);
+  const count = props.tabs.length;
+  useLayoutEffect(() => {
+    const list = listRef.current;
+    if (!list || count === 0) return;
+    const measure = () => setRoom(Math.max(0, list.clientWidth / count - LABEL_INSET));
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(list);
+    return () => observer.disconnect();
+  }, [count]);
+  const dark = theme.palette.mode === 'dark';
   return (
     <Box
       component="nav"
@@ -35,12 +62,20 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
         mb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
         borderRadius: '32px',
         bgcolor: 'background.default',
-        boxShadow: '0 0 10px rgba(0, 0, 0, 0.1)',
+        // On a dark page the shadow cannot be seen: a faint inner edge shows where the bar is.
+        boxShadow: dark
+          ? '0 0 10px rgba(0, 0, 0, 0.1), inset 0 0 0 1px rgba(255, 255, 255, 0.16)'
+          : '0 0 10px rgba(0, 0, 0, 0.1)',
         py: '12px',
         transition: `background-color ${theme.transitions.duration.shorter}ms`,
       }}
     >
-      <Box role="tablist" aria-orientation="horizontal" sx={{ display: 'flex' }}>
+      <Box
+        ref={listRef}
+        role="tablist"
+        aria-orientation="horizontal"
+        sx={{ display: 'flex', overflow: 'hidden' }}
+      >
         {props.tabs.map((item, index) => {
           const selected = index === props.currentIndex;
           const label = tr(item.labelKey);
@@ -61,7 +96,7 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
                   gap: '4px',
                   minWidth: 0,
                   maxWidth: '100%',
-                  px: 0.5,
+                  px: '2px',
                   py: 0.5,
                   borderRadius: '20px',
                   bgcolor: selected ? 'rgba(156, 39, 176, 0.1)' : 'rgba(156, 39, 176, 0)',
@@ -78,26 +113,79 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
                 >
                   {item.icon}
                 </Box>
-                <Typography
-                  component="span"
-                  noWrap
-                  sx={{
-                    maxWidth: '100%',
-                    color: selected ? PURPLE : GREY,
-                    fontSize: selected ? 14 : 12,
-                    fontWeight: selected ? 700 : 400,
-                    lineHeight: 1.4,
-                    transition: `color ${ANIMATION}, font-size ${ANIMATION}`,
-                  }}
-                >
-                  {label}
-                </Typography>
+                <FittedLabel text={label} selected={selected} room={room} />
               </Box>
             </ButtonBase>
           );
         })}
       </Box>
     </Box>
+  );
+}
+
+/**
+ * An item's label, one line. A label wider than its item's share of the bar is drawn smaller
+ * (down to `MIN_LABEL_FIT` of its size) so that it is read whole in narrow screens and long
+ * languages; only beyond that is it cut with an ellipsis.
+ */
+function FittedLabel(props: { text: string; selected: boolean; room: number | null }) {
+  const { text, selected, room } = props;
+  const size = selected ? 14 : 12;
+  const weight = selected ? 700 : 400;
+  const probeRef = useRef<HTMLSpanElement>(null);
+  const [natural, setNatural] = useState<number | null>(null);
+  useLayoutEffect(() => {
+    const probe = probeRef.current;
+    if (probe) setNatural(probe.getBoundingClientRect().width);
+  }, [text, size, weight]);
+  const fit =
+    room !== null && natural !== null && natural > room && natural > 0
+      ? Math.max(MIN_LABEL_FIT, room / natural)
+      : 1;
+  return (
+    <>
+      <Typography
+        component="span"
+        noWrap
+        sx={{
+          maxWidth: '100%',
+          color: selected ? PURPLE : GREY,
+          fontSize: size * fit,
+          fontWeight: weight,
+          lineHeight: 1.4,
+          transition: `color ${ANIMATION}, font-size ${ANIMATION}`,
+        }}
+      >
+        {text}
+      </Typography>
+      {/* The label at its full size, unseen, to learn how wide it would be. */}
+      <Typography
+        ref={probeRef}
+        component="span"
+        aria-hidden
+        sx={{
+          position: 'absolute',
+          visibility: 'hidden',
+          pointerEvents: 'none',
+          whiteSpace: 'nowrap',
+          fontSize: size,
+          fontWeight: weight,
+        }}
+      >
+        {text}
+      </Typography>
+    </>
+  );
+}
+
+/** History state of a tab entry that has the first tab's entry right below it. */
+const ABOVE_HOME = { aboveHome: true } as const;
+
+function isAboveHome(state: unknown): boolean {
+  return (
+    typeof state === 'object' &&
+    state !== null &&
+    (state as { aboveHome?: unknown }).aboveHome === true
   );
 }
 
@@ -110,17 +198,45 @@ export function BottomNavBar(props: { tabs: readonly ShellTab[] }) {
   const { tabs } = props;
   const { tab } = useParams();
   const navigate = useNavigate();
+  const location = useLocation();
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const selectedIndex = tabs.findIndex((t) => t.path === tab);
   const Page = selectedIndex < 0 ? null : (tabs[selectedIndex] as ShellTab).page;
   // The same element while the tab stays: a page opened on top does not draw the tab page again.
   const page = useMemo(() => (Page ? <Page key={selectedIndex} /> : null), [Page, selectedIndex]);
   const first = tabs[0];
-  if (!page) return first ? <Navigate to={`/${first.path}`} replace /> : null;
+  const aboveHome = isAboveHome(location.state);
+  const home = first ? `/${first.path}` : null;
+  const here = selectedIndex > 0 ? `/${(tabs[selectedIndex] as ShellTab).path}` : null;
 
+  const atTab = here !== null && location.pathname === here;
+  // A tab other than the first one opened directly (a reload, a link) gets the first tab below it,
+  // so that back goes there as it does after a tap.
+  useEffect(() => {
+    if (!home || !here || !atTab || aboveHome) return;
+    void Promise.resolve(navigate(home, { replace: true })).then(() =>
+      navigate(here, { state: ABOVE_HOME }),
+    );
+  }, [home, here, atTab, aboveHome, navigate]);
+
+  if (!page) return home ? <Navigate to={home} replace /> : null;
+
+  // Back behaves as on a phone: from any other tab it goes to the first tab, from there it leaves.
+  // The first tab is one history entry; every other tab takes the one entry above it.
   const onItemTapped = (index: number) => {
     const target = tabs[index];
-    if (target) void navigate(`/${target.path}`, { replace: true });
+    if (target && home) {
+      if (index === selectedIndex) {
+        void navigate(`/${target.path}`, { replace: true, state: location.state });
+      } else if (index === 0) {
+        if (aboveHome) void navigate(-1);
+        else void navigate(home, { replace: true });
+      } else if (selectedIndex === 0) {
+        void navigate(`/${target.path}`, { state: ABOVE_HOME });
+      } else {
+        void navigate(`/${target.path}`, { replace: true, state: ABOVE_HOME });
+      }
+    }
     redraw();
   };
 
