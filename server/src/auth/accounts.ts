@@ -16,6 +16,7 @@ import { emailKey, legacyEmailKey } from './email_key';
 import { HashGate } from './hash_gate';
 import { FailureWindow, GrowingDelay } from './rate_limiter';
 import { RENEWAL_GRACE_MS, RecentRenewals } from './renewal_grace';
+import { RevokedSessions } from './revoked_sessions';
 
 /** Who is calling, as a verified ID token says. */
 export interface Caller {
@@ -24,6 +25,8 @@ export interface Caller {
   claims: Record<string, unknown>;
   /** When the token that named the caller expires, in milliseconds since the epoch. */
   expiresAt?: number;
+  /** The session the token belongs to; none in tokens made before tokens named their session. */
+  session?: string;
 }
 
 export interface AccountOptions {
@@ -100,6 +103,7 @@ function parseClaims(row: UserRow): Record<string, unknown> {
  * the user id and custom claims, and refresh tokens kept only as hashes, rotated at every use.
  * A refresh token presented a second time ends its whole session (someone copied it), unless it
  * comes back within a short grace time while the token answered for it is still unspent.
+ * Every ID token names its session; those of an ended session are refused from that moment.
  */
 export class AccountService {
   private readonly now: () => number;
@@ -110,6 +114,7 @@ export class AccountService {
   private readonly signUps: FailureWindow;
   private readonly gate: HashGate;
   private readonly renewals: RecentRenewals;
+  private readonly revoked: RevokedSessions;
   /** Verified against when the e-mail is unknown, so both refusals cost the same time. */
   private dummyHash: Promise<string> | undefined;
 
@@ -139,6 +144,7 @@ export class AccountService {
       CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens (session);
     `);
     this.migrateEmailKeys();
+    this.revoked = new RevokedSessions(db, this.now);
   }
 
   /**
@@ -312,11 +318,12 @@ export class AccountService {
 
   // ---- sessions ----
 
-  private idToken(row: UserRow, claims: Record<string, unknown>): string {
+  private idToken(row: UserRow, session: string, claims: Record<string, unknown>): string {
     const iat = Math.floor(this.now() / 1000);
     return signIdToken(this.key, {
       iss: ISSUER,
       sub: row.id,
+      sid: session,
       iat,
       exp: iat + ID_TOKEN_SECONDS,
       claims,
@@ -335,28 +342,31 @@ export class AccountService {
   }
 
   private startSession(row: UserRow): SessionResponse {
-    return this.sessionAnswer(
-      row,
-      this.newRefreshToken(row.id, randomBytes(16).toString('base64url')),
-    );
+    const session = randomBytes(16).toString('base64url');
+    return this.sessionAnswer(row, session, this.newRefreshToken(row.id, session));
   }
 
   /** A session pair: a new ID token with the user's current claims, and the refresh token. */
-  private sessionAnswer(row: UserRow, refreshToken: string): SessionResponse {
+  private sessionAnswer(row: UserRow, session: string, refreshToken: string): SessionResponse {
     const claims = parseClaims(row);
     return {
       user: toWireUser(row),
-      idToken: this.idToken(row, claims),
+      idToken: this.idToken(row, session, claims),
       refreshToken,
       expiresIn: ID_TOKEN_SECONDS,
       claims,
     };
   }
 
-  /** Ends a session: its refresh tokens are deleted and its recent exchanges forgotten. */
+  /**
+   * Ends a session: its refresh tokens are deleted, its recent exchanges forgotten, and its ID
+   * tokens refused from now until the last of them would have expired anyway (one made this
+   * instant lives `ID_TOKEN_SECONDS`); whoever watches it hears at once.
+   */
   private endSession(session: string): void {
     this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(session);
     this.renewals.forgetSession(session);
+    this.revoked.revoke(session, this.now() + ID_TOKEN_SECONDS * 1000);
   }
 
   /**
@@ -398,7 +408,7 @@ export class AccountService {
           !successor.used &&
           successor.expires_at > now
         ) {
-          return { userId: row.user_id, refreshToken: renewal.successor };
+          return { userId: row.user_id, session: row.session, refreshToken: renewal.successor };
         }
         // Copied: someone else holds this token, or its successor was spent after all.
         this.endSession(row.session);
@@ -407,12 +417,12 @@ export class AccountService {
       this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ?').run(tokenHash);
       const next = this.newRefreshToken(row.user_id, row.session);
       this.renewals.remember(tokenHash, row.session, next, sha256(next));
-      return { userId: row.user_id, refreshToken: next };
+      return { userId: row.user_id, session: row.session, refreshToken: next };
     });
     const exchanged = exchange();
     const user = exchanged && this.userById(exchanged.userId);
     if (!exchanged || !user) throw expired();
-    return this.sessionAnswer(user, exchanged.refreshToken);
+    return this.sessionAnswer(user, exchanged.session, exchanged.refreshToken);
   }
 
   /** Ends the session the refresh token belongs to; an unknown token is not an error. */
@@ -424,7 +434,15 @@ export class AccountService {
     if (row) this.endSession(row.session);
   }
 
-  /** The caller an ID token names, or an error when it is not valid now. */
+  /**
+   * The caller an ID token names, or an error when it is not valid now: expired, not signed
+   * here, or of a session that has ended. All answer `user-token-expired`, on which a client
+   * renews its token, and learns from the refused renewal that its session has ended.
+   *
+   * A token without a session (made before tokens named theirs) cannot be refused at its
+   * session's end; it is taken until it expires, within an hour of the first start that names
+   * sessions.
+   */
   verifyIdToken(token: string): Caller {
     const result = verifyIdToken(this.key, token, ISSUER, Math.floor(this.now() / 1000));
     if (typeof result === 'string') {
@@ -435,11 +453,34 @@ export class AccountService {
           : 'The sign-in token is not valid.',
       );
     }
+    if (result.sid !== undefined && this.revoked.has(result.sid)) {
+      throw new AuthError('user-token-expired', 'The sign-in has ended. Sign in again.');
+    }
     const claims =
       result.claims && typeof result.claims === 'object' && !Array.isArray(result.claims)
         ? result.claims
         : {};
-    return { uid: result.sub, admin: claims.admin === true, claims, expiresAt: result.exp * 1000 };
+    return {
+      uid: result.sub,
+      admin: claims.admin === true,
+      claims,
+      expiresAt: result.exp * 1000,
+      ...(result.sid === undefined ? {} : { session: result.sid }),
+    };
+  }
+
+  /**
+   * Calls `listener` once, at once, when the session ends (signed out, or ended because its
+   * refresh token was copied); for a session already ended, on the next microtask. Answers the
+   * function that stops watching.
+   */
+  watchSession(session: string, listener: () => void): () => void {
+    return this.revoked.watch(session, listener);
+  }
+
+  /** How many ended sessions are remembered, in memory and on disk, to refuse their ID tokens. */
+  revokedSessionCount(): { memory: number; disk: number } {
+    return this.revoked.size;
   }
 
   // ---- profile ----

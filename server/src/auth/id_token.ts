@@ -7,6 +7,8 @@ import { createHmac, timingSafeEqual, type KeyObject } from 'node:crypto';
 export interface IdTokenPayload {
   iss: string;
   sub: string;
+  /** The session the token was made in; tokens made before sessions were named lack it. */
+  sid?: string;
   iat: number;
   exp: number;
   claims: Record<string, unknown>;
@@ -45,6 +47,8 @@ export function verifyIdToken(
   }
   if (payload.iss !== issuer) return 'issuer';
   if (typeof payload.sub !== 'string' || !payload.sub || typeof payload.exp !== 'number')
+    return 'malformed';
+  if (payload.sid !== undefined && (typeof payload.sid !== 'string' || !payload.sid))
     return 'malformed';
   if (payload.exp <= nowSeconds) return 'expired';
   return payload;

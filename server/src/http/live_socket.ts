@@ -83,7 +83,8 @@ interface Subscription {
  * Live queries on one WebSocket per client, many subscriptions each. The client names its user
  * with `{type: "auth", token}` (null for a guest); every subscription is checked against the
  * rules for the user of the moment, and one the rules no longer allow ends with
- * `permission-denied`, as at sign-out or when the token expires.
+ * `permission-denied`, as at sign-out or when the token expires. When the session of the token
+ * ends on the server, the connection becomes a guest's at once and says so (`uid: null`).
  */
 export function registerLiveSocket(
   app: FastifyInstance,
@@ -122,6 +123,8 @@ class LiveConnection {
   private readonly subs = new Map<number, Subscription>();
   private caller: Caller | null = null;
   private expiryTimer: NodeJS.Timeout | undefined;
+  /** Stops watching for the end of the caller's session. */
+  private unwatch: (() => void) | undefined;
   /** Messages are handled one after another, also when one has to wait (a token check). */
   private queue: Promise<void> = Promise.resolve();
 
@@ -173,6 +176,8 @@ class LiveConnection {
 
   private closeAll(): void {
     clearTimeout(this.expiryTimer);
+    this.unwatch?.();
+    this.unwatch = undefined;
     for (const s of this.subs.values()) s.stop();
     this.address.subscriptions -= this.subs.size;
     this.subs.clear();
@@ -196,11 +201,21 @@ class LiveConnection {
   private setCaller(caller: Caller | null, expiresAtMs?: number): void {
     this.caller = caller;
     clearTimeout(this.expiryTimer);
+    this.unwatch?.();
+    this.unwatch = undefined;
     if (caller && expiresAtMs !== undefined) {
       this.expiryTimer = setTimeout(
         () => this.setCaller(null),
         Math.max(0, expiresAtMs - this.now()),
       );
+    }
+    if (caller?.session !== undefined && !this.closed) {
+      // Signed out elsewhere, or ended for a copied refresh token: a guest from that moment.
+      this.unwatch = this.accounts.watchSession(caller.session, () => {
+        this.unwatch = undefined;
+        this.setCaller(null);
+        this.send(JSON.stringify({ type: 'auth', uid: null }));
+      });
     }
     for (const [id, s] of [...this.subs]) {
       if (!this.store.mayQuery(this.caller, s.shape)) {
