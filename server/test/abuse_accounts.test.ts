@@ -7,6 +7,7 @@ import { addressKey } from '../src/auth/address_key';
 import { COMMON_PASSWORD_COUNT } from '../src/auth/common_passwords';
 import { HashGate } from '../src/auth/hash_gate';
 import { GrowingDelay } from '../src/auth/rate_limiter';
+import { authCall } from './helpers/accounts';
 import { startTestServer, type RunningServer } from './helpers/test_server';
 
 const PASSWORD = 'correct horse';
@@ -129,6 +130,24 @@ describe('guessing passwords', () => {
     expect((await signInFrom(from, e)).code).toBe('ok');
     // A sign-in forgets the failures.
     expect((await signInFrom(from, e, 'wrong')).code).toBe('invalid-credential');
+  });
+});
+
+describe('a copied ID token', () => {
+  it('an ID token is refused right after sign-out', async () => {
+    const e = await account();
+    const session = await authCall(srv.url, '/api/auth/sign-in', { email: e, password: PASSWORD });
+    expect(session.status).toBe(200);
+    const { idToken, refreshToken } = session.body as { idToken: string; refreshToken: string };
+    const read = async () => {
+      const me = await authCall(srv.url, '/api/auth/user', undefined, idToken);
+      return me.status === 200 ? 'ok' : (me.body.error.code as string);
+    };
+    expect(await read()).toBe('ok');
+    expect((await authCall(srv.url, '/api/auth/sign-out', { refreshToken })).status).toBe(200);
+    // Whoever else holds the token is refused from the first request on, not when it expires.
+    const after = await Promise.all(Array.from({ length: 20 }, read));
+    expect(new Set(after)).toEqual(new Set(['user-token-expired']));
   });
 });
 

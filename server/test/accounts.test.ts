@@ -90,8 +90,12 @@ describe('accounts', () => {
     // Reused after the grace time a lost answer is given (sessions.test.ts).
     advance(RENEWAL_GRACE_MS);
     expect((await refresh(first.refreshToken)).body.error.code).toBe('user-token-expired');
-    // The reuse above ended the session, so the newer token is gone too.
+    // The reuse above ended the session, so the newer token is gone too, and its ID tokens.
     expect((await refresh(second.refreshToken)).body.error.code).toBe('user-token-expired');
+    for (const { idToken } of [first, second]) {
+      const me = await authCall(srv.url, '/api/auth/user', undefined, idToken);
+      expect(me.body.error.code).toBe('user-token-expired');
+    }
   });
 
   it('revokes the session at sign-out', async () => {
@@ -100,6 +104,9 @@ describe('accounts', () => {
       (await authCall(srv.url, '/api/auth/sign-out', { refreshToken: s.refreshToken })).status,
     ).toBe(200);
     expect((await refresh(s.refreshToken)).body.error.code).toBe('user-token-expired');
+    const me = await authCall(srv.url, '/api/auth/user', undefined, s.idToken);
+    expect(me.status).toBe(401);
+    expect(me.body.error.code).toBe('user-token-expired');
   });
 
   it('refuses an expired ID token, and a refresh gives a working one', async () => {

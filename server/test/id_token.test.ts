@@ -4,14 +4,26 @@ import { signIdToken, verifyIdToken } from '../src/auth/id_token';
 
 const key = createSecretKey(randomBytes(32));
 const otherKey = createSecretKey(randomBytes(32));
-const payload = { iss: 'pantrova', sub: 'u1', iat: 1000, exp: 4600, claims: { admin: true } };
+const payload = {
+  iss: 'pantrova',
+  sub: 'u1',
+  sid: 's1',
+  iat: 1000,
+  exp: 4600,
+  claims: { admin: true },
+};
 const token = signIdToken(key, payload);
 const b64 = (o: unknown) => Buffer.from(JSON.stringify(o)).toString('base64url');
 const [header, body, signature] = token.split('.') as [string, string, string];
 
 describe('ID tokens', () => {
-  it('verify while valid and give back the payload', () => {
+  it('verify while valid and give back the payload, with its session', () => {
     expect(verifyIdToken(key, token, 'pantrova', 4599)).toEqual(payload);
+  });
+
+  it('verify without a session, as made before tokens named theirs', () => {
+    const older = { iss: 'pantrova', sub: 'u1', iat: 1000, exp: 4600, claims: {} };
+    expect(verifyIdToken(key, signIdToken(key, older), 'pantrova', 2000)).toEqual(older);
   });
 
   it.each([
@@ -31,6 +43,13 @@ describe('ID tokens', () => {
     ],
     ['with no signature', `${header}.${body}.`, 2000, 'signature'],
     ['of another issuer', signIdToken(key, { ...payload, iss: 'elsewhere' }), 2000, 'issuer'],
+    [
+      'whose session is not a text',
+      signIdToken(key, { ...payload, sid: 7 as unknown as string }),
+      2000,
+      'malformed',
+    ],
+    ['whose session is empty', signIdToken(key, { ...payload, sid: '' }), 2000, 'malformed'],
     ['that is not a token', 'abc', 2000, 'malformed'],
   ])('refuse a token %s', (_name, t, now, problem) => {
     expect(verifyIdToken(key, t, 'pantrova', now)).toBe(problem);

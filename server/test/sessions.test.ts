@@ -143,6 +143,13 @@ describe('renewals sent at once with one token', () => {
     for (const token of [first.refreshToken, lost.refreshToken!, ...answered]) {
       expect((await outcome(token)).code).toBe('user-token-expired');
     }
+    // Nor any ID token of the session, those answered before the sign-out included.
+    const idTokens = [first, lost, ...answers].flatMap((a) => ('idToken' in a ? [a.idToken] : []));
+    expect(idTokens.length).toBeGreaterThanOrEqual(2);
+    for (const token of idTokens) {
+      const me = await authCall(srv.url, '/api/auth/user', undefined, token);
+      expect(me.body.error?.code).toBe('user-token-expired');
+    }
   });
 });
 
