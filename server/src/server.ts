@@ -11,10 +11,12 @@ import { registerAuthRoutes } from './http/auth_routes';
 import { errorBody, statusOf, toWireError } from './http/errors';
 import { registerFileRoutes } from './http/file_routes';
 import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
+import { registerSearchRoutes } from './http/search_routes';
 import { registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes } from './http/store_routes';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './rules/write_limits';
 import { ensureRecipeRatings } from './rules/recipe_ratings';
 import { DocumentStore, type IndexDefinition } from './store/document_store';
 import { LiveQueryHub, type LiveQueryLimits } from './store/live_queries';
@@ -40,6 +42,8 @@ export interface ServerOptions {
   accountLimits?: Partial<AccountLimits>;
   /** Bounds of live queries: sockets and subscriptions per address and connection, groups, limit. */
   liveLimits?: Partial<LiveQueryLimits & LiveSocketLimits>;
+  /** Bounds on new documents per writer and address, by collection; `DEFAULT_WRITE_LIMITS`. */
+  writeLimits?: WriteLimits;
 }
 
 export interface PantrovaServer {
@@ -76,7 +80,8 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   });
   const files = new FileStore(store.db, options.dataDir);
   const rules = options.rules ?? appRules;
-  const guarded = new GuardedStore(store, rules);
+  const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
+  const guarded = new GuardedStore(store, rules, { writeLimits, accounts, now });
   const authenticate = bearerAuthenticator(accounts);
 
   registerSecurityHeaders(app);
@@ -89,6 +94,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
 
   await app.register(fastifyWebsocket, { options: { maxPayload: 2 * 1024 * 1024 } });
   registerStoreRoutes(app, guarded, authenticate);
+  registerSearchRoutes(app, guarded, authenticate);
   registerLiveSocket(app, hub, guarded, accounts, now, options.liveLimits);
   registerAuthRoutes(app, accounts, authenticate);
   registerFileRoutes(app, files, authenticate, rules);

@@ -75,6 +75,38 @@ describe('query planning', () => {
       },
     ],
     [
+      'recipes of a language and cuisine, unordered',
+      {
+        collection: 'recipes',
+        where: [
+          { field: 'language', value: 'en' },
+          { field: 'cuisine', value: 'Arabic' },
+        ],
+      },
+    ],
+    [
+      "a user's favorite of a recipe",
+      {
+        collection: 'favorites',
+        where: [
+          { field: 'recipeId', value: 'r' },
+          { field: 'userId', value: 'u' },
+        ],
+        limit: 1,
+      },
+    ],
+    [
+      "a user's review of a recipe",
+      {
+        collection: 'reviews',
+        where: [
+          { field: 'recipeId', value: 'r' },
+          { field: 'userId', value: 'u' },
+        ],
+        limit: 1,
+      },
+    ],
+    [
       'suggestions',
       {
         collection: 'recipe_suggestions',
@@ -132,6 +164,47 @@ describe('query planning', () => {
     });
     expect(next.map((d) => d.id)).toEqual(expected.slice(3, 6));
     expect(slow).toHaveLength(1);
+  });
+
+  it('answers equality-only queries of several fields alike with and without their index, in pages', () => {
+    const composite = [{ collection: 'things', fields: ['tag', 'group'] }];
+    const made = Array.from({ length: 40 }, (_, i) => ({
+      group: i % 3,
+      tag: i % 2 === 0 ? 'even' : 'odd',
+    }));
+    const answers = [composite, []].map((indexes) => {
+      const { store, slow } = openStore(':memory:', indexes);
+      const docIds = store.addMany('things', made);
+      // Filters named in the other order than the index's fields.
+      const shape: QueryShape = {
+        collection: 'things',
+        where: [
+          { field: 'group', value: 2 },
+          { field: 'tag', value: 'odd' },
+        ],
+        limit: 2,
+      };
+      const expected = docIds.filter((_, i) => i % 3 === 2 && i % 2 === 1).sort();
+      const pages: string[][] = [];
+      let after: string | undefined;
+      for (;;) {
+        const page = ids(store, {
+          ...shape,
+          ...(after ? { startAfter: { collection: 'things', id: after } } : {}),
+        });
+        if (page.length === 0) break;
+        pages.push(page);
+        after = page.at(-1);
+      }
+      expect(pages.flat()).toEqual(expected);
+      expect(pages.slice(0, -1).every((p) => p.length === 2)).toBe(true);
+      return slow;
+    });
+    // Only the store without the index scans one field's entries, and says so once.
+    expect(answers[0]).toEqual([]);
+    expect(answers[1]).toEqual([
+      'no composite index for things: group + tag; answering by scanning "group"',
+    ]);
   });
 
   it('fills an index declared after documents exist', () => {

@@ -7,3 +7,4 @@ export * from './accounts';
 export * from './date_time';
 export * from './records';
 export * from './cuisines';
+export * from './search';

@@ -44,6 +44,13 @@ export interface Change {
 
 export type ChangeListener = (changes: readonly Change[]) => void;
 
+/**
+ * Work kept in step with one collection's writes, run inside the write's own transaction (a
+ * derived table such as the recipe search's), so both are stored or neither. `before`/`after`
+ * are null when the document did not / no longer exists.
+ */
+export type WriteFollower = (id: string, before: FieldMap | null, after: FieldMap | null) => void;
+
 export interface DocumentStoreOptions {
   /** Path of the SQLite file, or ":memory:". */
   path: string;
@@ -83,6 +90,7 @@ export class DocumentStore {
   private readonly indexes = new Map<string, Index>();
   private readonly byCollection = new Map<string, Index[]>();
   private readonly listeners = new Set<ChangeListener>();
+  private readonly followers = new Map<string, WriteFollower[]>();
   private readonly slowShapesTold = new Set<string>();
   /** Kept answers by collection, then by query. */
   private readonly answers = new Map<string, Map<string, readonly RawDocument[]>>();
@@ -162,6 +170,27 @@ export class DocumentStore {
   onCommit(listener: ChangeListener): () => void {
     this.listeners.add(listener);
     return () => this.listeners.delete(listener);
+  }
+
+  /** Runs `follower` inside the transaction of every later write to the collection. */
+  followWrites(collection: string, follower: WriteFollower): void {
+    let list = this.followers.get(collection);
+    if (!list) this.followers.set(collection, (list = []));
+    list.push(follower);
+  }
+
+  private follow(collection: string, id: string, before: FieldMap | null, after: FieldMap | null) {
+    for (const follower of this.followers.get(collection) ?? []) follower(id, before, after);
+  }
+
+  /** Every document of a collection in pages of id order, for filling what follows its writes. */
+  *scanCollection(collection: string, pageSize = 1000): Generator<{ id: string; data: FieldMap }> {
+    for (let after = ''; ;) {
+      const rows = this.stmt.scanById.all(collection, after, pageSize);
+      for (const row of rows) yield { id: row.id, data: decodeFields(JSON.parse(row.raw)) };
+      if (rows.length < pageSize) return;
+      after = rows[rows.length - 1]!.id;
+    }
   }
 
   // ---- indexes ----
@@ -345,8 +374,19 @@ export class DocumentStore {
       if (equal.size === 0) {
         return this.stmt.scanById.all(shape.collection, cursor?.id ?? '', limit);
       }
+      // An index of exactly the filtered fields runs in document-id order for fixed values.
+      const exact = equal.size > 1 ? this.findEqualityIndex(shape.collection, equal) : undefined;
+      if (exact) {
+        const values = exact.fields.map((f) => equal.get(f) as Value);
+        const prefix = encodeKey(values);
+        const lower = cursor ? encodeKey(values, cursor.id) : prefix;
+        return this.scan(exact, lower, prefixEnd(prefix), false, limit);
+      }
       // Driven by the first filter's index, whose keys run in document-id order for one value.
       const [field, value] = equal.entries().next().value as [string, Value];
+      if (equal.size > 1) {
+        this.tellSlow(`${shape.collection}: ${[...equal.keys()].join(' + ')}`, field);
+      }
       const index = this.indexes.get(indexName(shape.collection, [field]));
       if (!index) return [];
       const prefix = encodeKey([value]);
@@ -377,18 +417,31 @@ export class DocumentStore {
     // No composite index: walk the ordered field's index and test the filters document by document.
     const index = this.indexes.get(indexName(shape.collection, [order.field]));
     if (!index) return [];
-    const slowShape = `${shape.collection}: ${[...equal.keys()].join(' + ')} ordered by ${order.field}`;
-    if (!this.slowShapesTold.has(slowShape)) {
-      this.slowShapesTold.add(slowShape);
-      this.onSlowQuery(
-        `no composite index for ${slowShape}; answering by scanning "${order.field}"`,
-      );
-    }
+    this.tellSlow(
+      `${shape.collection}: ${[...equal.keys()].join(' + ')} ordered by ${order.field}`,
+      order.field,
+    );
     const empty = Buffer.alloc(0);
     const at = cursor ? encodeKey([cursor.value as Value], cursor.id) : undefined;
     return order.descending
       ? this.scan(index, empty, at ?? Buffer.from([0xff]), true, limit, shape)
       : this.scan(index, at ?? empty, Buffer.from([0xff]), false, limit, shape);
+  }
+
+  /** A composite index over exactly the filtered fields, in any order. */
+  private findEqualityIndex(collection: string, equal: Map<string, Value>): Index | undefined {
+    for (const index of this.byCollection.get(collection) ?? []) {
+      if (index.fields.length !== equal.size) continue;
+      if (index.fields.every((f) => equal.has(f))) return index;
+    }
+    return undefined;
+  }
+
+  /** Tells once per query shape that it is answered by scanning one field's index. */
+  private tellSlow(slowShape: string, scanned: string): void {
+    if (this.slowShapesTold.has(slowShape)) return;
+    this.slowShapesTold.add(slowShape);
+    this.onSlowQuery(`no composite index for ${slowShape}; answering by scanning "${scanned}"`);
   }
 
   private findIndex(
@@ -474,6 +527,7 @@ export class DocumentStore {
       while (this.stmt.getDoc.get(collection, id)) id = newDocumentId();
       this.stmt.insertDoc.run(collection, id, raw);
       this.insertEntries(this.byCollection.get(collection) ?? [], id, fields);
+      this.follow(collection, id, null, fields);
     })();
     this.commit([{ collection, id, before: null, after: fields }]);
     return id;
@@ -498,6 +552,7 @@ export class DocumentStore {
       this.deleteEntries(indexes, id, before);
       this.stmt.updateDoc.run(JSON.stringify(wire), collection, id);
       this.insertEntries(indexes, id, after);
+      this.follow(collection, id, before, after);
     })();
     this.commit([{ collection, id, before: before!, after: after! }]);
   }
@@ -513,6 +568,7 @@ export class DocumentStore {
       before = decodeFields(JSON.parse(row.data));
       this.deleteEntries(this.byCollection.get(collection) ?? [], id, before);
       this.stmt.deleteDoc.run(collection, id);
+      this.follow(collection, id, before, null);
     })();
     if (before) this.commit([{ collection, id, before, after: null }]);
   }
@@ -536,6 +592,7 @@ export class DocumentStore {
         while (this.stmt.getDoc.get(collection, id)) id = newDocumentId();
         this.stmt.insertDoc.run(collection, id, raw);
         this.insertEntries(this.byCollection.get(collection) ?? [], id, fields);
+        this.follow(collection, id, null, fields);
         changes.push({ collection, id, before: null, after: fields });
       }
     })();

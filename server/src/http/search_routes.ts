@@ -1,0 +1,39 @@
+import type { FastifyInstance } from 'fastify';
+import { SEARCH_PATH, checkSearchRequest, type QueryShape } from '@pantrova/shared';
+import type { GuardedStore } from '../rules/guarded_store';
+import { RecipeSearch } from '../store/recipe_search';
+import type { Authenticate } from './authenticate';
+
+/** Largest accepted search request: a cursor of the longest kind and the other fields. */
+export const SEARCH_BODY_LIMIT = 64 * 1024;
+
+/**
+ * The recipe search, a page at a time: POST of a `SearchRequest`, answered with the page's
+ * documents (their stored text as it is) and the cursor of the next page. The caller must be
+ * allowed to run the equality query of the same language and cuisine on "recipes", under the
+ * same rules as every other query.
+ */
+export function registerSearchRoutes(
+  app: FastifyInstance,
+  store: GuardedStore,
+  authenticate: Authenticate,
+): RecipeSearch {
+  const search = new RecipeSearch(store.store);
+  app.post(SEARCH_PATH, { bodyLimit: SEARCH_BODY_LIMIT }, async (request, reply) => {
+    const caller = await authenticate(request);
+    const req = checkSearchRequest(request.body);
+    const shape: QueryShape = {
+      collection: 'recipes',
+      where: [
+        { field: 'language', value: req.language },
+        ...(req.cuisine === 'All' ? [] : [{ field: 'cuisine', value: req.cuisine }]),
+      ],
+    };
+    store.checkQuery(caller, shape);
+    const page = search.search(req);
+    reply.type('application/json; charset=utf-8');
+    const docs = page.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',');
+    return `{"docs":[${docs}],"next":${JSON.stringify(page.next)}}`;
+  });
+  return search;
+}

@@ -1,0 +1,285 @@
+import type Database from 'better-sqlite3';
+import {
+  encodeCursor,
+  decodeCursor,
+  searchFieldsOf,
+  searchOrder,
+  type FieldMap,
+  type SearchOrder,
+  type SearchPosition,
+  type SearchRequest,
+} from '@pantrova/shared';
+import type { DocumentStore, RawDocument } from './document_store';
+
+/** Queries this long (in characters) or longer are answered from the trigram index. */
+export const TRIGRAM_MIN = 3;
+/**
+ * Most rows a query shorter than that looks at for one page. A page that reaches it answers the
+ * matches so far and a cursor where it stopped, so one request never holds the server for long.
+ */
+export const SCAN_BUDGET = 5000;
+
+const VERSION = '1';
+const META_KEY = 'recipe_search_version';
+
+/** The lower-cased title as a sort key whose bytes compare as its UTF-16 code units do. */
+function titleKey(lowered: string): Buffer {
+  return Buffer.from(lowered, 'utf16le').swap16();
+}
+
+/** A query that may not go through SQLite's UTF-8 text unchanged (a lone surrogate). */
+function notWellFormed(text: string): boolean {
+  return /\p{Cs}/u.test(text);
+}
+
+/** A query as one FTS5 phrase: every character taken literally. */
+function phrase(text: string): string {
+  return `"${text.replace(/"/g, '""')}"`;
+}
+
+interface Row {
+  doc: string;
+  title: string;
+  ingredients: string;
+  cook: number;
+}
+
+export interface SearchPage {
+  docs: RawDocument[];
+  next: string | null;
+  /** Rows looked at (the bench and tests tell the two ways apart by it). */
+  scanned: number;
+  way: 'trigram' | 'scan';
+}
+
+/**
+ * The recipe search: a table of each recipe's lower-cased title and ingredients text (lower-cased
+ * by JavaScript, as the app does, so every script matches the same), its language, cuisine and
+ * sort keys, with an FTS5 trigram index over the two texts. Kept in step with every write to
+ * "recipes" inside that write's transaction, and filled from the stored recipes when the data
+ * folder has none yet (or was made by an older version).
+ *
+ * A query of three characters or more takes its candidates from the trigram index (a phrase of
+ * trigrams is exactly the substring); a shorter one walks the rows in answer order, testing each,
+ * at most `SCAN_BUDGET` rows per page. Both answer a page in the order the results are shown.
+ */
+export class RecipeSearch {
+  private readonly db: Database.Database;
+  private readonly stmt: ReturnType<RecipeSearch['prepare']>;
+  private readonly pages = new Map<string, Database.Statement>();
+
+  constructor(private readonly store: DocumentStore) {
+    this.db = store.db;
+    this.db.exec(`
+      CREATE TABLE IF NOT EXISTS search_rows (
+        rid INTEGER PRIMARY KEY,
+        doc TEXT NOT NULL UNIQUE,
+        language TEXT,
+        cuisine TEXT,
+        title_lc TEXT NOT NULL,
+        ingredients_lc TEXT NOT NULL,
+        title_key BLOB NOT NULL,
+        cook REAL NOT NULL,
+        protein REAL NOT NULL);
+      CREATE VIRTUAL TABLE IF NOT EXISTS search_fts USING fts5(
+        title_lc, ingredients_lc, content = 'search_rows', content_rowid = 'rid',
+        tokenize = 'trigram case_sensitive 1');
+      CREATE INDEX IF NOT EXISTS search_lc_title ON search_rows (language, cuisine, title_key, doc);
+      CREATE INDEX IF NOT EXISTS search_lc_title_d ON search_rows (language, cuisine, title_key DESC, doc);
+      CREATE INDEX IF NOT EXISTS search_lc_cook ON search_rows (language, cuisine, cook, doc);
+      CREATE INDEX IF NOT EXISTS search_lc_cook_d ON search_rows (language, cuisine, cook DESC, doc);
+      CREATE INDEX IF NOT EXISTS search_lc_doc ON search_rows (language, cuisine, doc);
+      CREATE INDEX IF NOT EXISTS search_l_title ON search_rows (language, title_key, doc);
+      CREATE INDEX IF NOT EXISTS search_l_title_d ON search_rows (language, title_key DESC, doc);
+      CREATE INDEX IF NOT EXISTS search_l_cook ON search_rows (language, cook, doc);
+      CREATE INDEX IF NOT EXISTS search_l_cook_d ON search_rows (language, cook DESC, doc);
+      CREATE INDEX IF NOT EXISTS search_l_doc ON search_rows (language, doc);
+    `);
+    this.stmt = this.prepare();
+    // A data folder of an older version, or recipes written without the search (the seeding
+    // command opens the bare store): filled afresh.
+    const stale =
+      this.store.getMeta(META_KEY) !== VERSION || this.count() !== this.store.count('recipes');
+    if (stale) this.rebuild();
+    store.followWrites('recipes', (id, before, after) => {
+      if (before) this.remove(id);
+      if (after) this.insert(id, after);
+    });
+  }
+
+  private prepare() {
+    const db = this.db;
+    return {
+      insert: db.prepare<
+        [string, string | null, string | null, string, string, Buffer, number, number]
+      >(
+        `INSERT INTO search_rows
+           (doc, language, cuisine, title_lc, ingredients_lc, title_key, cook, protein)
+         VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
+      ),
+      insertText: db.prepare<[number | bigint, string, string]>(
+        'INSERT INTO search_fts (rowid, title_lc, ingredients_lc) VALUES (?, ?, ?)',
+      ),
+      find: db.prepare<[string], { rid: number; title_lc: string; ingredients_lc: string }>(
+        'SELECT rid, title_lc, ingredients_lc FROM search_rows WHERE doc = ?',
+      ),
+      removeText: db.prepare<[number, string, string]>(
+        `INSERT INTO search_fts (search_fts, rowid, title_lc, ingredients_lc)
+         VALUES ('delete', ?, ?, ?)`,
+      ),
+      remove: db.prepare<[number]>('DELETE FROM search_rows WHERE rid = ?'),
+      docs: db.prepare<[string], { id: string; raw: string }>(
+        `SELECT d.id AS id, d.data AS raw FROM json_each(?) j
+         JOIN docs d ON d.coll = 'recipes' AND d.id = j.value ORDER BY j.key`,
+      ),
+    };
+  }
+
+  /** Fills the table afresh from the stored recipes, in one transaction. */
+  rebuild(): void {
+    this.db.transaction(() => {
+      this.db.exec('DELETE FROM search_rows');
+      this.db.exec(`INSERT INTO search_fts (search_fts) VALUES ('delete-all')`);
+      for (const { id, data } of this.store.scanCollection('recipes')) this.insert(id, data);
+      this.store.setMeta(META_KEY, VERSION);
+    })();
+  }
+
+  private insert(id: string, data: FieldMap): void {
+    const f = searchFieldsOf(data);
+    const info = this.stmt.insert.run(
+      id,
+      f.language,
+      f.cuisine,
+      f.title,
+      f.ingredients,
+      titleKey(f.title),
+      f.cookingTime,
+      f.protein,
+    );
+    this.stmt.insertText.run(info.lastInsertRowid, f.title, f.ingredients);
+  }
+
+  private remove(id: string): void {
+    const row = this.stmt.find.get(id);
+    if (!row) return;
+    this.stmt.removeText.run(row.rid, row.title_lc, row.ingredients_lc);
+    this.stmt.remove.run(row.rid);
+  }
+
+  /** Number of recipes in the search table. */
+  count(): number {
+    return (this.db.prepare('SELECT count(*) AS n FROM search_rows').get() as { n: number }).n;
+  }
+
+  /** One page of a checked request (see `checkSearchRequest`). */
+  search(request: SearchRequest): SearchPage {
+    const order = searchOrder(request.sortBy);
+    const ascending = request.sortOrder === 'asc';
+    const after = request.after ? decodeCursor(request.after, order) : null;
+    const needle = request.query.toLowerCase();
+    const trigram = [...needle].length >= TRIGRAM_MIN && !notWellFormed(needle);
+    const byCuisine = request.cuisine !== 'All';
+    const byProtein = request.minProtein > 0;
+    const stmt = this.pageStatement(
+      order,
+      ascending,
+      trigram,
+      byCuisine,
+      byProtein,
+      after !== null,
+    );
+
+    const params: unknown[] = [];
+    if (trigram) params.push(phrase(needle));
+    params.push(request.language);
+    if (byCuisine) params.push(request.cuisine);
+    if (byProtein) params.push(request.minProtein);
+    if (after) params.push(...this.cursorParams(after));
+
+    const found: Row[] = [];
+    let last: Row | undefined;
+    let scanned = 0;
+    let more = false;
+    if (trigram) {
+      params.push(request.limit + 1);
+      for (const row of stmt.all(...params) as Row[]) {
+        if (found.length === request.limit) {
+          more = true;
+          break;
+        }
+        found.push(row);
+      }
+      scanned = found.length;
+      last = found.at(-1);
+    } else {
+      params.push(SCAN_BUDGET + 1);
+      for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
+        if (found.length === request.limit || scanned === SCAN_BUDGET) {
+          more = true;
+          break;
+        }
+        scanned++;
+        last = row;
+        if (row.title.includes(needle) || row.ingredients.includes(needle)) found.push(row);
+      }
+      // Stopped by the page being full: the next page starts after its last match.
+      if (found.length === request.limit) last = found.at(-1);
+    }
+    const docs = found.length ? this.stmt.docs.all(JSON.stringify(found.map((r) => r.doc))) : [];
+    const next = more && last ? encodeCursor(this.positionOf(order, last)) : null;
+    return { docs, next, scanned, way: trigram ? 'trigram' : 'scan' };
+  }
+
+  private positionOf(order: SearchOrder, row: Row): SearchPosition {
+    const key = order === 'title' ? row.title : order === 'cookingTime' ? row.cook : null;
+    return { order, key, id: row.doc };
+  }
+
+  private cursorParams(after: SearchPosition): unknown[] {
+    if (after.order === 'answer') return [after.id];
+    const key = after.order === 'title' ? titleKey(after.key as string) : (after.key as number);
+    return [key, key, after.id];
+  }
+
+  /** The statement of one kind of page, made once. */
+  private pageStatement(
+    order: SearchOrder,
+    ascending: boolean,
+    trigram: boolean,
+    byCuisine: boolean,
+    byProtein: boolean,
+    hasCursor: boolean,
+  ): Database.Statement {
+    const name = [order, ascending, trigram, byCuisine, byProtein, hasCursor].join('|');
+    let stmt = this.pages.get(name);
+    if (stmt) return stmt;
+    const keyColumn = order === 'title' ? 'r.title_key' : order === 'cookingTime' ? 'r.cook' : '';
+    const where: string[] = [];
+    if (trigram) where.push('search_fts MATCH ?');
+    where.push('r.language = ?');
+    if (byCuisine) where.push('r.cuisine = ?');
+    if (byProtein) where.push('r.protein >= ?');
+    if (hasCursor) {
+      if (keyColumn === '') where.push('r.doc > ?');
+      else {
+        // The key's own bound alone lets the index start at the cursor.
+        const [bound, strict] = ascending ? ['>=', '>'] : ['<=', '<'];
+        where.push(`${keyColumn} ${bound} ?`, `(${keyColumn} ${strict} ? OR r.doc > ?)`);
+      }
+    }
+    const orderBy = keyColumn
+      ? `${keyColumn} ${ascending ? 'ASC' : 'DESC'}, r.doc ASC`
+      : 'r.doc ASC';
+    const from = trigram
+      ? 'search_fts JOIN search_rows r ON r.rid = search_fts.rowid'
+      : 'search_rows r';
+    stmt = this.db.prepare(
+      `SELECT r.doc AS doc, r.title_lc AS title, ${trigram ? "''" : 'r.ingredients_lc'} AS ingredients,
+         r.cook AS cook
+       FROM ${from} WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ?`,
+    );
+    this.pages.set(name, stmt);
+    return stmt;
+  }
+}
