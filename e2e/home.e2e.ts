@@ -156,7 +156,7 @@ describe('the Home tab', () => {
     await context.close();
   });
 
-  it("pages to the end and then asks for nothing more, reading each card's reviews once", async () => {
+  it('pages to the end and then asks for nothing more, reading no reviews for the cards', async () => {
     const { page, context, errors, traffic } = await home();
     const all = titlesOf(arabicByTitle());
     expect(all).toHaveLength(34);
@@ -170,7 +170,7 @@ describe('the Home tab', () => {
       shown = await pagedCards(page).count();
     }
     await waitForTitles(page, 'paged', all);
-    // Every card has read its rating.
+    // Every card shows its rating.
     await page.waitForFunction(
       () =>
         [...document.querySelectorAll('[data-testid="recipe-list"] [data-testid="rating-line"]')]
@@ -194,9 +194,8 @@ describe('the Home tab', () => {
       'Arabic',
       'Arabic',
     ]);
-    const reads = traffic.reviewReads();
-    expect(new Set(reads).size).toBe(34);
-    expect(reads).toHaveLength(34);
+    // The ratings are the recipes' own, kept by the server: no card reads reviews.
+    expect(traffic.reviewReads()).toEqual([]);
     expect(traffic.searches()).toEqual([]);
     expect(errors.join('\n')).toBe('');
     await context.close();
@@ -225,7 +224,7 @@ describe('the Home tab', () => {
     await context.close();
   });
 
-  it('draws many search results a screenful at a time, reading reviews only for those drawn', async () => {
+  it('draws many search results a screenful at a time, reading no reviews for them', async () => {
     const { page, context, errors, traffic } = await home();
     const expected = expectedMatches('a');
     expect(expected.length).toBeGreaterThan(25);
@@ -240,7 +239,7 @@ describe('the Home tab', () => {
     const drawn = await searchCards(page).count();
     expect(drawn).toBeLessThan(expected.length);
     await nextFrames(page);
-    expect(new Set(traffic.reviewReads()).size).toBeLessThanOrEqual(drawn);
+    expect(traffic.reviewReads()).toEqual([]);
     // Scrolling to the end draws the rest, in order.
     for (let n = drawn; n < expected.length; n = await searchCards(page).count()) {
       await results.locator('..').evaluate((el) => (el.scrollTop = el.scrollHeight));
@@ -554,6 +553,61 @@ describe('the Home tab', () => {
     expect(await sheet.getByText('ترتيب حسب:').count()).toBe(1);
     expect(await sheet.getByRole('button', { name: 'إرسال' }).count()).toBe(1);
     expect(await sheet.getByRole('button', { name: 'عربي', pressed: true }).count()).toBe(1);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+});
+
+describe("the Home tab's first cards", () => {
+  it('cost one store request, the page query, and show the averages of reviews written through the server', async () => {
+    // Reviews of the second Arabic recipe, written as the app writes them; the card is to show
+    // their average with one decimal.
+    const arabic = expectedList({ language: 'ar' });
+    const reviewed = arabic[1]!;
+    const given = [5, 4, 4];
+    for (const rating of given) await addReview(srv, await signUpCook(srv), reviewed.id, rating);
+    const average = given.reduce((a, b) => a + b, 0) / given.length;
+    const shown = (Math.round(average * 10) / 10).toFixed(1);
+    expect(shown).toBe('4.3');
+
+    const { page, context, errors } = await openPage(browser, 'about:blank');
+    await savePreferencesBeforeLoad(context, { languageCode: 'ar' });
+    // Every request to the backend from the start: HTTP to /api/, opening the live socket and
+    // each message sent on it.
+    const requests: { what: string; body?: string | null }[] = [];
+    page.on('request', (request) => {
+      const { pathname } = new URL(request.url());
+      if (pathname.startsWith('/api/')) {
+        requests.push({ what: `${request.method()} ${pathname}`, body: request.postData() });
+      }
+    });
+    page.on('websocket', (socket) => {
+      requests.push({ what: `socket ${new URL(socket.url()).pathname}` });
+      socket.on('framesent', ({ payload }) =>
+        requests.push({ what: 'sent', body: String(payload) }),
+      );
+    });
+    await page.goto(`${srv.url}/home`);
+    await pagedCards(page).nth(9).waitFor({ timeout: 15_000 });
+    await page.waitForLoadState('networkidle');
+    await nextFrames(page);
+
+    expect(await cardTitles(pagedCards(page))).toEqual(titlesOf(arabic.slice(0, 10)));
+    expect(requests.map((r) => r.what)).toEqual(['POST /api/store']);
+    expect(JSON.parse(requests[0]!.body!)).toMatchObject({
+      op: 'query',
+      query: {
+        collection: 'recipes',
+        where: [
+          ['language', 'ar'],
+          ['cuisine', 'Arabic'],
+        ],
+        limit: 10,
+      },
+    });
+
+    await expect(ratingLine(page, reviewed.title).textContent()).resolves.toBe(shown);
+    await expect(ratingLine(page, arabic[0]!.title).textContent()).resolves.toBe('لا توجد تقييمات');
     expect(errors.join('\n')).toBe('');
     await context.close();
   });

@@ -59,6 +59,19 @@ export interface RecipeFields {
   cookingTimeMinutes?: number;
   timeAdded?: LocalDateTime | null;
   timeLastUpdated?: LocalDateTime | null;
+  rating?: number;
+}
+
+/**
+ * The recipe's "rating" as the server keeps it: the average of its reviews, 0 while it has none.
+ * A missing one (a copy kept before ratings were) reads as 0; one that is not a number is a
+ * TypeError, as with the other fields.
+ */
+function keptRating(map: RecipeMap): number {
+  const rating = map.rating;
+  if (rating === undefined || rating === null) return 0;
+  if (typeof rating !== 'number') throw new TypeError('"rating" of a recipe is not a number');
+  return rating;
 }
 
 /**
@@ -87,6 +100,11 @@ export class Recipe {
   readonly cookingTimeMinutes: number;
   readonly timeAdded: LocalDateTime | null;
   readonly timeLastUpdated: LocalDateTime | null;
+  /**
+   * The average of the recipe's review ratings, kept by the server in the transaction of each
+   * review; 0 while it has none. The app reads it and never writes it to the store.
+   */
+  readonly rating: number;
 
   constructor(fields: RecipeFields = {}) {
     this.id = fields.id ?? '';
@@ -106,6 +124,7 @@ export class Recipe {
     this.cookingTimeMinutes = fields.cookingTimeMinutes ?? 0;
     this.timeAdded = fields.timeAdded ?? null;
     this.timeLastUpdated = fields.timeLastUpdated ?? null;
+    this.rating = fields.rating ?? 0;
     Object.freeze(this);
   }
 
@@ -132,13 +151,14 @@ export class Recipe {
       cookingTimeMinutes: doc.cooking_time_minutes,
       timeAdded: doc.time_added,
       timeLastUpdated: doc.time_last_updated,
+      rating: keptRating(map),
     });
   }
 
   /**
    * The 14 document fields, in their fixed order; the six that can be none (the two lists, the
    * photo, nutrition and the two times) are written as null, the times as local ISO-8601 text.
-   * The id is not written.
+   * The id is not written, nor the kept rating (the server keeps it; see `toCacheMap`).
    */
   toMap(): FieldMap {
     return writeRecord(RECIPE_FIELDS, {
@@ -157,6 +177,14 @@ export class Recipe {
       time_added: this.timeAdded,
       time_last_updated: this.timeLastUpdated,
     });
+  }
+
+  /**
+   * The map kept on the device (the cache box, a page's history entry): the document's fields
+   * and the kept "rating", so a recipe read back from there shows the same rating.
+   */
+  toCacheMap(): FieldMap {
+    return { ...this.toMap(), rating: this.rating };
   }
 
   /** A field looked up by name, for pages that sort and filter generically; others are undefined. */

@@ -1,4 +1,4 @@
-import { createContext, useContext, useEffect, useState, type ReactNode } from 'react';
+import { useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Card, Chip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -12,9 +12,7 @@ import { useTr } from '../../../shared/localization/localization_extension';
 import { heroStyle } from '../../../shared/widgets/hero';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import type { Recipe } from '../models/recipe';
-import type { Review } from '../models/review';
-import { firebaseServiceScope, type FirebaseService } from '../services/firebase_service';
-import { averageRating, ratingText } from './recipe_list_filters';
+import { ratingText } from './recipe_list_filters';
 import { withRecipe } from './recipe_navigation';
 
 /** The shared-element tag of a recipe's picture, the same on every page that shows it. */
@@ -22,93 +20,17 @@ export function recipeImageTag(recipeId: string): string {
   return `recipeImage-${recipeId}`;
 }
 
-type RatingOutcome = { average: number } | { error: unknown };
-
-/**
- * The reviews read for the rating lines of a list: one read per recipe, kept as long as this
- * object, so a card drawn again (scrolled back to, or shown again after a search) asks nothing;
- * only a read that failed is made again then.
- */
-export class RatingReads {
-  private readonly reads = new Map<string, Promise<RatingOutcome>>();
-  private readonly settled = new Map<string, RatingOutcome>();
-
-  constructor(private readonly service: Pick<FirebaseService, 'getReviewsForRecipe'>) {}
-
-  /** The outcome of the recipe's read, once it has come. */
-  known(recipeId: string): RatingOutcome | undefined {
-    return this.settled.get(recipeId);
-  }
-
-  /** The recipe's average rating, read the first time it is asked for. */
-  averageFor(recipeId: string): Promise<RatingOutcome> {
-    let read = this.reads.get(recipeId);
-    if (!read) {
-      read = Promise.resolve()
-        .then(() => this.service.getReviewsForRecipe(recipeId))
-        .then(
-          (reviews: readonly Review[] | null | undefined) => ({
-            average: averageRating(reviews ?? []),
-          }),
-          (error: unknown) => ({ error }),
-        )
-        .then((outcome) => {
-          this.settled.set(recipeId, outcome);
-          // A failed read is asked again the next time a card of the recipe is drawn.
-          if ('error' in outcome) this.reads.delete(recipeId);
-          return outcome;
-        });
-      this.reads.set(recipeId, read);
-    }
-    return read;
-  }
-}
-
-const RatingReadsContext = createContext<RatingReads | null>(null);
-
-/** Lets the cards below share one set of reviews reads. */
-export function RatingReadsScope(props: { reads: RatingReads; children: ReactNode }) {
-  return (
-    <RatingReadsContext.Provider value={props.reads}>{props.children}</RatingReadsContext.Provider>
-  );
-}
-
 /**
  * The average rating of a recipe: a star and the average with one decimal, "noRatings" without
- * ratings, an empty line while the reviews are read, and "Error" when they cannot be.
+ * ratings. It is the recipe's own "rating", which the server keeps with each review, so a card
+ * asks the store for nothing.
  */
-function RatingLine(props: { recipeId: string }) {
+function RatingLine(props: { rating: number }) {
   const tr = useTr();
-  const shared = useContext(RatingReadsContext);
-  const service = firebaseServiceScope.useGetter();
-  // A card outside a list with shared reads reads for itself, once.
-  const [own] = useState(() => (shared ? null : new RatingReads(service())));
-  const reads = shared ?? (own as RatingReads);
-  const { recipeId } = props;
-  const [outcome, setOutcome] = useState(() => reads.known(recipeId));
-
-  useEffect(() => {
-    let current = true;
-    void reads.averageFor(recipeId).then((next) => {
-      if (current) setOutcome(next);
-    });
-    return () => {
-      current = false;
-    };
-  }, [reads, recipeId]);
-
-  if (!outcome) return <Box data-testid="rating-line" sx={{ height: 20 }} />;
-  if ('error' in outcome) {
-    return (
-      <Typography data-testid="rating-line" sx={{ fontSize: 12 }}>
-        Error
-      </Typography>
-    );
-  }
   return (
     <Box data-testid="rating-line" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
       <StarIcon sx={{ fontSize: 16, color: amber[500] }} />
-      <Typography variant="body2">{ratingText(outcome.average) ?? tr('noRatings')}</Typography>
+      <Typography variant="body2">{ratingText(props.rating) ?? tr('noRatings')}</Typography>
     </Box>
   );
 }
@@ -250,7 +172,7 @@ export function RecipeCard(props: RecipeCardProps) {
             {recipe.isSweet && <SweetBadge />}
           </Box>
           <Box sx={{ mt: '4px' }}>
-            <RatingLine recipeId={recipe.id} />
+            <RatingLine rating={recipe.rating} />
           </Box>
           <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '4px' }}>
             <TimerIcon sx={{ fontSize: 16, color: grey[500] }} />

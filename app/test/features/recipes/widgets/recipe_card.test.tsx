@@ -3,49 +3,16 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { ReactNode } from 'react';
-import { LocalDateTime } from '@pantrova/shared';
 import { Recipe } from '../../../../src/features/recipes/models/recipe';
-import { Review } from '../../../../src/features/recipes/models/review';
-import {
-  RatingReads,
-  RatingReadsScope,
-  RecipeCard,
-} from '../../../../src/features/recipes/widgets/recipe_card';
+import { RecipeCard } from '../../../../src/features/recipes/widgets/recipe_card';
 
 afterEach(cleanup);
 
-const review = (recipeId: string, rating: number) =>
-  new Review({
-    recipeId,
-    userId: `u${rating}`,
-    userName: 'Cook',
-    rating,
-    comment: '',
-    timestamp: LocalDateTime.of(2026, 3, 4, 5, 6, 7),
-  });
-
-/** Reviews per recipe id, counting the reads; a recipe listed in `failing` fails to read. */
-function reviewsSource(byRecipe: Record<string, number[]>, failing: string[] = []) {
-  const reads: string[] = [];
-  const source = {
-    reads,
-    async getReviewsForRecipe(recipeId: string): Promise<Review[]> {
-      reads.push(recipeId);
-      if (failing.includes(recipeId)) throw new Error('the store is unreachable');
-      return (byRecipe[recipeId] ?? []).map((r) => review(recipeId, r));
-    },
-  };
-  return source;
-}
-
 /** Draws `children` on the Home tab's address and answers where the router went. */
-async function draw(children: ReactNode, reads: RatingReads) {
+async function draw(children: ReactNode) {
   const router = createMemoryRouter(
     [
-      {
-        path: '/:tab',
-        element: <RatingReadsScope reads={reads}>{children}</RatingReadsScope>,
-      },
+      { path: '/:tab', element: children },
       { path: '/:tab/recipe/:id', element: <p>detail</p> },
     ],
     { initialEntries: ['/home'] },
@@ -68,74 +35,26 @@ function ratingLine(card: HTMLElement): string {
 }
 
 describe('RecipeCard', () => {
+  // The card shows the recipe's kept "rating" (the average of its reviews, 0 without any), read
+  // from the document as the server stores it; no service is handed to it, so it can read nothing.
   it.each([
-    { name: 'no reviews', ratings: [], line: 'No ratings' },
-    { name: 'reviews of 4 and 5', ratings: [4, 5], line: '4.5' },
-    { name: 'reviews of 5, 4, 4 and 4', ratings: [5, 4, 4, 4], line: '4.3' },
-  ])('shows the average rating of $name', async ({ ratings, line }) => {
-    const source = reviewsSource({ [hummus.id]: ratings });
-    await draw(<RecipeCard recipe={hummus} />, new RatingReads(source));
+    { name: 'no reviews (rating 0)', rating: 0, line: 'No ratings' },
+    { name: 'no rating kept yet', rating: undefined, line: 'No ratings' },
+    { name: 'reviews of 4 and 5', rating: 4.5, line: '4.5' },
+    { name: 'reviews of 5, 4, 4 and 4', rating: 17 / 4, line: '4.3' },
+    { name: 'reviews of 5, 4 and 4', rating: 13 / 3, line: '4.3' },
+    { name: 'reviews of 1, 1 and 2', rating: 4 / 3, line: '1.3' },
+    { name: 'a review of 5', rating: 5, line: '5.0' },
+  ])('shows the average rating of $name', async ({ rating, line }) => {
+    const recipe = Recipe.fromMap(hummus.id, {
+      ...hummus.toMap(),
+      ...(rating === undefined ? {} : { rating }),
+    });
+    await draw(<RecipeCard recipe={recipe} />);
     const card = screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement;
     expect(ratingLine(card)).toBe(line);
     expect(card.textContent).toContain('15 minutes');
     expect(card.textContent).toContain('1 can chickpeas');
-  });
-
-  it('shows "Error" in the rating line alone when the reviews cannot be read', async () => {
-    const source = reviewsSource({}, [hummus.id]);
-    await draw(<RecipeCard recipe={hummus} />, new RatingReads(source));
-    const card = screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement;
-    expect(ratingLine(card)).toBe('Error');
-    expect(card.textContent).toContain('15 minutes');
-  });
-
-  it('reads the reviews again when a card is drawn again after its read failed', async () => {
-    const failing = [hummus.id];
-    const source = reviewsSource({ [hummus.id]: [5] }, failing);
-    const reads = new RatingReads(source);
-    await draw(<RecipeCard recipe={hummus} />, reads);
-    expect(
-      ratingLine(screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement),
-    ).toBe('Error');
-    cleanup();
-    failing.length = 0; // the store answers again
-    await draw(<RecipeCard recipe={hummus} />, reads);
-    expect(
-      ratingLine(screen.getByText('Creamy Hummus').closest('[data-recipe-id]') as HTMLElement),
-    ).toBe('5.0');
-    expect(source.reads).toEqual([hummus.id, hummus.id]);
-  });
-
-  it('reads the reviews of a recipe once for every card of it, also when drawn again', async () => {
-    const source = reviewsSource({ [hummus.id]: [4], other: [] });
-    const reads = new RatingReads(source);
-    const other = new Recipe({ id: 'other', title: 'Other' });
-    const cards = (
-      <>
-        <RecipeCard recipe={hummus} />
-        <RecipeCard recipe={hummus} />
-        <RecipeCard recipe={other} />
-      </>
-    );
-    await draw(cards, reads);
-    expect(source.reads.sort()).toEqual(['hummus-1', 'other']);
-    // Made anew with the same reads (scrolled back to, or shown again after a search): nothing
-    // is asked again, and the rating is there at once.
-    cleanup();
-    const router = createMemoryRouter(
-      [{ path: '/:tab', element: <RatingReadsScope reads={reads}>{cards}</RatingReadsScope> }],
-      { initialEntries: ['/home'] },
-    );
-    act(() => {
-      render(<RouterProvider router={router} />);
-    });
-    expect(screen.getAllByTestId('rating-line').map((l) => l.textContent)).toEqual([
-      '4.0',
-      '4.0',
-      'No ratings',
-    ]);
-    await act(async () => {});
-    expect(source.reads).toHaveLength(2);
   });
 
   it.each([
@@ -144,7 +63,7 @@ describe('RecipeCard', () => {
     { name: 'with a picture that cannot be loaded', imageUrl: 'https://x.test/a.jpg', fails: true },
   ])('shows the grey placeholder $name', async ({ imageUrl, fails }) => {
     const recipe = new Recipe({ id: 'r7', title: 'Tabbouleh', imageUrl });
-    await draw(<RecipeCard recipe={recipe} />, new RatingReads(reviewsSource({})));
+    await draw(<RecipeCard recipe={recipe} />);
     if (fails) {
       const img = screen.getByTestId('recipe-picture');
       expect(img.getAttribute('src')).toBe(imageUrl);
@@ -161,12 +80,12 @@ describe('RecipeCard', () => {
     { isSweet: false, badges: 0 },
   ])('shows the sweet badge exactly when isSweet is $isSweet', async ({ isSweet, badges }) => {
     const recipe = new Recipe({ id: 's', title: 'Basbousa', isSweet });
-    await draw(<RecipeCard recipe={recipe} />, new RatingReads(reviewsSource({})));
+    await draw(<RecipeCard recipe={recipe} />);
     expect(screen.queryAllByText('Sweet')).toHaveLength(badges);
   });
 
   it("opens the recipe's page below the current tab, named by the recipe's title", async () => {
-    const router = await draw(<RecipeCard recipe={hummus} />, new RatingReads(reviewsSource({})));
+    const router = await draw(<RecipeCard recipe={hummus} />);
     await act(async () => {
       fireEvent.click(screen.getByRole('button', { name: 'Creamy Hummus' }));
     });
