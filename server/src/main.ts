@@ -13,7 +13,7 @@ const server = await createServer({
   staticDir,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
 });
-const seeded = seedDemoCatalogueOnce(server.store);
+const seeded = await seedDemoCatalogueOnce(server.store, server.files);
 if (seeded > 0) console.log(`Seeded the demo catalogue: ${seeded} recipes.`);
 
 await server.app.listen({ port, host });

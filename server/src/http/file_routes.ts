@@ -2,12 +2,29 @@ import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FILES_PATH, FileStoreError, MAX_FILE_BYTES, type UploadResponse } from '@pantrova/shared';
 import { checkFilePath, type FileStore, type StoredFile } from '../files/file_store';
+import { isVariantWidth, VARIANT_WIDTHS, type VariantWidth } from '../files/image_variants';
 import { mayWriteFile, type RuleSet } from '../rules/access_checks';
 import type { Authenticate } from './authenticate';
 import { FILE_CSP, safeFileName } from './security_headers';
 
 export function downloadUrl(file: StoredFile): string {
   return `${FILES_PATH}/${file.path}?token=${file.token}`;
+}
+
+/**
+ * The width asked for by `w`: nothing for the original, else one of `VARIANT_WIDTHS` written as
+ * a plain number; anything else is refused, so sizes cannot be made up one request at a time.
+ */
+function askedWidth(w: unknown): VariantWidth | undefined {
+  if (w === undefined) return undefined;
+  const width = typeof w === 'string' && /^[1-9][0-9]{0,4}$/.test(w) ? Number(w) : NaN;
+  if (!isVariantWidth(width)) {
+    throw new FileStoreError(
+      'invalid-argument',
+      `A picture is served at the widths ${VARIANT_WIDTHS.join(', ')} or as it was uploaded.`,
+    );
+  }
+  return width;
 }
 
 interface PathParams {
@@ -46,7 +63,7 @@ export function registerFileRoutes(
       if (!Buffer.isBuffer(bytes) || bytes.length === 0) {
         throw new FileStoreError('invalid-argument', 'The upload is empty.');
       }
-      const file = files.put(path, bytes);
+      const file = await files.upload(path, bytes);
       return {
         path,
         downloadUrl: downloadUrl(file),
@@ -67,7 +84,9 @@ export function registerFileRoutes(
       };
     });
 
-    scope.get<{ Params: PathParams; Querystring: { token?: string } }>(
+    // `?w=<width>` asks for a smaller WebP copy of a picture; the original otherwise, and also
+    // when the file has no copies (not a picture the server can read, or it is busy).
+    scope.get<{ Params: PathParams; Querystring: { token?: string; w?: string } }>(
       `${FILES_PATH}/:folder/:name`,
       async (request, reply) => {
         const path = checkFilePath([request.params.folder, request.params.name]);
@@ -76,16 +95,34 @@ export function registerFileRoutes(
         if (!file || request.query.token !== file.token) {
           throw new FileStoreError('not-found', 'There is no file at that address.');
         }
+        const width = askedWidth(request.query.w);
+        const sent =
+          width === undefined
+            ? {
+                path: files.blobPath(file),
+                size: file.size,
+                contentType: file.contentType,
+                lasting: true,
+              }
+            : await files.sized(file, width);
+        const name = safeFileName(request.params.name);
+        const copy = sent.path !== files.blobPath(file);
         // Shown in the browser as what it is, sandboxed: never run as a page of this server.
-        const disposition = `inline; filename="${safeFileName(request.params.name)}"`;
-        return reply
-          .header('Content-Type', file.contentType)
-          .header('Content-Length', String(file.size))
-          .header('Cache-Control', 'public, max-age=31536000, immutable')
-          .header('X-Content-Type-Options', 'nosniff')
-          .header('Content-Disposition', disposition)
-          .header('Content-Security-Policy', FILE_CSP)
-          .send(createReadStream(files.blobPath(file)));
+        const disposition = `inline; filename="${copy ? `${name}-${width}w.webp` : name}"`;
+        return (
+          reply
+            .header('Content-Type', sent.contentType)
+            .header('Content-Length', String(sent.size))
+            // An original sent in place of a copy that may yet be made is not kept for long.
+            .header(
+              'Cache-Control',
+              sent.lasting ? 'public, max-age=31536000, immutable' : 'public, max-age=600',
+            )
+            .header('X-Content-Type-Options', 'nosniff')
+            .header('Content-Disposition', disposition)
+            .header('Content-Security-Policy', FILE_CSP)
+            .send(createReadStream(sent.path))
+        );
       },
     );
   });

@@ -1,5 +1,6 @@
 import { resolve, join } from 'node:path';
 import { mkdirSync } from 'node:fs';
+import { FileStore } from '../files/file_store';
 import { DocumentStore } from '../store/document_store';
 import { DEFAULT_INDEXES } from '../server';
 import { seedDemoCatalogueOnce } from './demo_catalogue';
@@ -26,9 +27,13 @@ if (at >= 0) {
   }
   console.log(`Added ${count} generated recipes to ${dataDir}.`);
 } else {
-  const n = seedDemoCatalogueOnce(store);
+  const started = performance.now();
+  const n = await seedDemoCatalogueOnce(store, new FileStore(store.db, dataDir));
+  const seconds = ((performance.now() - started) / 1000).toFixed(1);
   console.log(
-    n > 0 ? `Seeded the demo catalogue: ${n} recipes.` : 'The demo catalogue was already seeded.',
+    n > 0
+      ? `Seeded the demo catalogue: ${n} recipes with their pictures in ${seconds} s.`
+      : 'The demo catalogue was already seeded.',
   );
 }
 store.close();
