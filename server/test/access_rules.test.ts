@@ -1,18 +1,18 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
-import { StoreError, type FieldMap, type SessionResponse } from '@pantrova/shared';
-import type { WriteContext } from '../src/rules/access_checks';
 import {
-  APP_COLLECTIONS,
-  SUGGESTION_DESCRIPTION_MAX_LENGTH as DESCRIPTION_MAX,
-  SUGGESTION_TITLE_MAX_LENGTH as TITLE_MAX,
-  appRules,
-  type RuleSet,
-} from '../src/rules/access_rules';
+  SUGGESTION_FIELDS,
+  StoreError,
+  type FieldMap,
+  type SessionResponse,
+} from '@pantrova/shared';
+import type { WriteContext } from '../src/rules/access_checks';
+import { APP_COLLECTIONS, appRules, type RuleSet } from '../src/rules/access_rules';
 import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
 import {
   ROLES,
+  asSent,
   cells,
   change,
   itFollowsTheMatrix,
@@ -22,6 +22,9 @@ import {
   ts,
   type Role,
 } from './helpers/access_matrix';
+
+const TITLE_MAX = SUGGESTION_FIELDS.title.maxLength;
+const DESCRIPTION_MAX = SUGGESTION_FIELDS.description.maxLength;
 
 let srv: RunningServer;
 const sessions: Partial<Record<Role, SessionResponse>> = {};
@@ -223,20 +226,20 @@ describe('access rules', () => {
         Object.fromEntries(present),
       );
     } else {
-      expect(res.status).toBe(403);
-      expect(res.body.error.code).toBe('permission-denied');
+      // The length check of every text field names the one that is too long.
+      expect(res.status).toBe(400);
+      expect(res.body.error.code).toBe('invalid-argument');
+      expect(res.body.error.message).toContain(`"${Object.keys(texts)[0]}"`);
     }
   });
 
   it('allows one review per user and recipe', async () => {
-    const review = {
-      recipeId: 'once',
+    const review = asSent(srv, 'reviews', {
       userId: uid('user'),
-      userName: 'A',
       rating: 5,
       comment: '',
       timestamp: ts,
-    };
+    });
     expect((await call('user', { op: 'add', collection: 'reviews', data: review })).status).toBe(
       200,
     );
@@ -251,7 +254,7 @@ describe('access rules', () => {
         await call('other', {
           op: 'add',
           collection: 'reviews',
-          data: { ...review, userId: uid('other') },
+          data: { ...review, userId: uid('other'), userName: sessions.other!.user.email },
         })
       ).status,
     ).toBe(200);
@@ -322,16 +325,17 @@ describe('access rules', () => {
     },
   );
 
-  // The one-review check is declared for reviews alone: the same document twice from the same
-  // caller is refused there and stored twice everywhere else.
-  it.each<[string, Role, boolean]>([
-    ['recipes', 'admin', true],
-    ['reviews', 'user', false],
-    ['favorites', 'user', true],
-    ['meal_plan', 'user', true],
-    ['recipe_suggestions', 'user', true],
-  ])('a second equal %s document from %s is stored = %s', async (collection, role, twice) => {
-    const data = make[collection]!(uid(role));
+  // The one-review and one-favorite checks are declared for their collections alone: the same
+  // document twice from the same caller is refused as a review, answered with the first one as a
+  // favorite, and stored twice everywhere else.
+  it.each<[string, Role, 'stored twice' | 'already-exists' | 'the first']>([
+    ['recipes', 'admin', 'stored twice'],
+    ['reviews', 'user', 'already-exists'],
+    ['favorites', 'user', 'the first'],
+    ['meal_plan', 'user', 'stored twice'],
+    ['recipe_suggestions', 'user', 'stored twice'],
+  ])('a second equal %s document from %s is %s', async (collection, role, outcome) => {
+    const data = asSent(srv, collection, make[collection]!(uid(role)));
     const same = Object.entries(data).filter(([, v]) => typeof v !== 'object');
     const count = () =>
       srv.server.store.query({
@@ -340,11 +344,13 @@ describe('access rules', () => {
       }).length;
     const before = count();
     const add = () => call(role, { op: 'add', collection, data });
-    expect((await add()).status).toBe(200);
+    const first = await add();
+    expect(first.status).toBe(200);
     const second = await add();
-    if (twice) expect(second.status).toBe(200);
-    else expect(second.body.error.code).toBe('already-exists');
-    expect(count() - before).toBe(twice ? 2 : 1);
+    if (outcome === 'already-exists') expect(second.body.error.code).toBe('already-exists');
+    else expect(second.status).toBe(200);
+    if (outcome === 'the first') expect(second.body.id).toBe(first.body.id);
+    expect(count() - before).toBe(outcome === 'stored twice' ? 2 : 1);
   });
 
   it('keeps the owner of a meal plan fixed', async () => {

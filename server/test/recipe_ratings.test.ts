@@ -24,7 +24,8 @@ const review = (s: SessionResponse, recipeId: string, value: number) =>
     data: {
       recipeId,
       userId: s.user.uid,
-      userName: 'x',
+      // No display name was set: the app shows the review under the e-mail.
+      userName: s.user.email,
       rating: value,
       comment: '',
       timestamp: '2026-12-20T10:00:00.000',
@@ -110,9 +111,9 @@ describe('recipe ratings kept by the server', () => {
     expect(rating(id)).toBe(4);
   });
 
-  it('are not made for a reviewed recipe that is not in the catalogue', async () => {
+  it('are not made for a reviewed recipe that is not in the catalogue: the review is refused', async () => {
     const res = await review(cooks[2]!, 'noSuchRecipe', 4);
-    expect(res.status).toBe(200);
+    expect(res.body.error.code).toBe('not-found');
     expect(srv.server.store.get('recipes', 'noSuchRecipe')).toBeUndefined();
   });
 

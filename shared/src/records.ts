@@ -18,25 +18,31 @@ import { Timestamp, isFieldMap, type FieldMap } from './values';
  * - `textList`: a list of texts; `record`: a nested map with fields of its own; `textListMap`: a
  *   map from any key to a list of texts.
  *
+ * Every kind that holds text declares `maxLength`, the longest text it takes in UTF-16 code units
+ * (as a text field's maxLength counts them): of the text itself, of each text of a list, and of
+ * each key and each text of a map of lists. The server refuses a longer one; reading never does.
+ *
  * A field is missing when its key is absent or holds null. A missing field reads as its fallback,
  * or fails the read with a TypeError when it is `required`. A present value of another kind fails
  * the read with a TypeError (dates aside, above): nothing is converted.
  */
 export type FieldDeclaration =
-  | Declared<'text', string | null>
+  | (Declared<'text', string | null> & Capped)
   | Declared<'wholeNumber' | 'realNumber', number>
   | Declared<'boolean', boolean>
-  | (Declared<'dateTime', DateFallback> & { readonly lenient?: boolean })
-  | Declared<'isoText', DateFallback>
-  | Declared<'textList', null>
+  | (Declared<'dateTime', DateFallback> & Capped & { readonly lenient?: boolean })
+  | (Declared<'isoText', DateFallback> & Capped)
+  | (Declared<'textList', null> & Capped)
   | (Declared<'record', null> & { readonly fields: RecordFields })
-  | Declared<'textListMap', EmptyMap>;
+  | (Declared<'textListMap', EmptyMap> & Capped);
 
 export type FieldKind = FieldDeclaration['kind'];
 
 /** "now": the date and time at the moment of reading. */
 type DateFallback = null | 'now';
 type EmptyMap = Readonly<Record<string, never>>;
+/** The longest text a field of a text kind takes, in UTF-16 code units. */
+type Capped = { readonly maxLength: number };
 type Declared<K extends string, F> = { readonly kind: K } & (
   | { readonly required: true; readonly fallback?: undefined }
   | { readonly required?: false; readonly fallback: F }
@@ -78,6 +84,30 @@ type Frozen<T> = T extends LocalDateTime
 
 // ---- the records ----
 
+/**
+ * The text caps the records share: far above what a real recipe, review or plan holds, low
+ * enough that no text field can take a document's whole size.
+ */
+export const TEXT_CAPS = {
+  /** Ids of documents and users (a document id has at most 128), and a plan's day keys. */
+  key: 128,
+  /** Language and cuisine keys. */
+  shortKey: 50,
+  /** Dates written as text. */
+  date: 50,
+  /** Short labels, such as a cooking time. */
+  name: 100,
+  title: 200,
+  /** The name a review is shown under: an account's display name or its e-mail. */
+  reviewer: 320,
+  address: 2048,
+  description: 2000,
+  comment: 5000,
+  /** The ingredients and the steps of a recipe. */
+  recipeText: 20_000,
+} as const;
+const C = TEXT_CAPS;
+
 export const NUTRITION_FIELDS = {
   calories: { kind: 'wholeNumber', fallback: 0 },
   /** Grams, as are the two below. */
@@ -88,57 +118,58 @@ export const NUTRITION_FIELDS = {
 
 /** A document of "recipes" and an entry of the app's cache box. */
 export const RECIPE_FIELDS = {
-  title: { kind: 'text', fallback: '' },
-  ingredients: { kind: 'text', fallback: '' },
-  ingredients_array: { kind: 'textList', fallback: null },
-  steps: { kind: 'text', fallback: '' },
-  steps_array: { kind: 'textList', fallback: null },
+  title: { kind: 'text', fallback: '', maxLength: C.title },
+  ingredients: { kind: 'text', fallback: '', maxLength: C.recipeText },
+  ingredients_array: { kind: 'textList', fallback: null, maxLength: C.recipeText },
+  steps: { kind: 'text', fallback: '', maxLength: C.recipeText },
+  steps_array: { kind: 'textList', fallback: null, maxLength: C.recipeText },
   /** An empty text stays empty: only a missing address is none. */
-  imageUrl: { kind: 'text', fallback: null },
-  language: { kind: 'text', fallback: 'en' },
-  cuisine: { kind: 'text', fallback: 'Unknown' },
+  imageUrl: { kind: 'text', fallback: null, maxLength: C.address },
+  language: { kind: 'text', fallback: 'en', maxLength: C.shortKey },
+  cuisine: { kind: 'text', fallback: 'Unknown', maxLength: C.shortKey },
   isSweet: { kind: 'boolean', fallback: false },
   nutrition: { kind: 'record', fields: NUTRITION_FIELDS, fallback: null },
-  cooking_time_estimation: { kind: 'text', fallback: '' },
+  cooking_time_estimation: { kind: 'text', fallback: '', maxLength: C.name },
   cooking_time_minutes: { kind: 'wholeNumber', fallback: 0 },
   /** The two times never fail a read: whatever is no date reads as none. */
-  time_added: { kind: 'dateTime', fallback: null, lenient: true },
-  time_last_updated: { kind: 'dateTime', fallback: null, lenient: true },
+  time_added: { kind: 'dateTime', fallback: null, lenient: true, maxLength: C.date },
+  time_last_updated: { kind: 'dateTime', fallback: null, lenient: true, maxLength: C.date },
 } as const satisfies RecordFields;
 
 /** A document of "reviews"; the recipe's "rating" is kept from these. */
 export const REVIEW_FIELDS = {
-  recipeId: { kind: 'text', fallback: '' },
-  userId: { kind: 'text', fallback: '' },
-  userName: { kind: 'text', fallback: '' },
+  recipeId: { kind: 'text', fallback: '', maxLength: C.key },
+  userId: { kind: 'text', fallback: '', maxLength: C.key },
+  userName: { kind: 'text', fallback: '', maxLength: C.reviewer },
   rating: { kind: 'realNumber', fallback: 0 },
-  comment: { kind: 'text', fallback: '' },
-  timestamp: { kind: 'isoText', required: true },
+  comment: { kind: 'text', fallback: '', maxLength: C.comment },
+  timestamp: { kind: 'isoText', required: true, maxLength: C.date },
 } as const satisfies RecordFields;
 
 /** A document of "favorites". */
 export const FAVORITE_FIELDS = {
-  userId: { kind: 'text', fallback: '' },
-  recipeId: { kind: 'text', fallback: '' },
-  timestamp: { kind: 'isoText', required: true },
+  userId: { kind: 'text', fallback: '', maxLength: C.key },
+  recipeId: { kind: 'text', fallback: '', maxLength: C.key },
+  timestamp: { kind: 'isoText', required: true, maxLength: C.date },
 } as const satisfies RecordFields;
 
 /** A document of "recipe_suggestions". */
 export const SUGGESTION_FIELDS = {
-  title: { kind: 'text', fallback: '' },
-  description: { kind: 'text', fallback: '' },
-  userId: { kind: 'text', fallback: '' },
-  timestamp: { kind: 'isoText', required: true },
+  title: { kind: 'text', fallback: '', maxLength: C.title },
+  description: { kind: 'text', fallback: '', maxLength: C.description },
+  userId: { kind: 'text', fallback: '', maxLength: C.key },
+  timestamp: { kind: 'isoText', required: true, maxLength: C.date },
 } as const satisfies RecordFields;
 
 /** A document of "meal_plan": a week of recipe ids per day key, "monday" to "sunday" when new. */
 export const MEAL_PLAN_FIELDS = {
-  userId: { kind: 'text', fallback: '' },
-  title: { kind: 'text', fallback: '' },
-  startDate: { kind: 'dateTime', fallback: 'now' },
+  userId: { kind: 'text', fallback: '', maxLength: C.key },
+  /** A repeated plan's title grows by a word each time, so it has a title's room. */
+  title: { kind: 'text', fallback: '', maxLength: C.title },
+  startDate: { kind: 'dateTime', fallback: 'now', maxLength: C.date },
   /** Seven days after the start, written with every plan and never read back. */
-  endDate: { kind: 'dateTime', fallback: null, lenient: true },
-  dailyRecipes: { kind: 'textListMap', fallback: {} },
+  endDate: { kind: 'dateTime', fallback: null, lenient: true, maxLength: C.date },
+  dailyRecipes: { kind: 'textListMap', fallback: {}, maxLength: C.key },
 } as const satisfies RecordFields;
 
 // ---- reading and writing ----

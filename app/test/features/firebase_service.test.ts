@@ -50,7 +50,7 @@ async function user(options: { admin?: boolean; now?: () => number } = {}) {
   opened.push(firestore);
   const storage = new RemoteFileStoreClient({ baseUrl: srv.url, getAuthToken: auth.getAuthToken });
   const service = new FirebaseService({ firestore, storage, now: options.now });
-  return { uid: signedIn.uid, service, firestore, storage };
+  return { uid: signedIn.uid, email, service, firestore, storage };
 }
 
 function guest(): FirebaseService {
@@ -116,11 +116,11 @@ let recipes = 0;
 const freshRecipeId = () => `recipe-${++recipes}-${Date.now()}`;
 const now = LocalDateTime.of(2024, 3, 1, 18, 30);
 
-function review(recipeId: string, userId: string): Review {
+function review(recipeId: string, userId: string, userName = 'Salma'): Review {
   return new Review({
     recipeId,
     userId,
-    userName: 'Salma',
+    userName,
     rating: 4,
     comment: 'Good',
     timestamp: now,
@@ -149,10 +149,12 @@ describe('FirebaseService favorites', () => {
   it('getFavorite of a recipe bookmarked twice gives one of the two', async () => {
     const cook = await user();
     const recipeId = freshRecipeId();
+    // The server now answers a second add with the first favorite; older data may hold two.
     for (const minute of [1, 2]) {
       const timestamp = LocalDateTime.of(2024, 3, 1, 18, minute);
-      await cook.service.addFavorite(
-        new Favorite({ id: '', userId: cook.uid, recipeId, timestamp }),
+      srv.server.store.add(
+        'favorites',
+        new Favorite({ id: '', userId: cook.uid, recipeId, timestamp }).toMap(),
       );
     }
     const ids = srv.server.store
@@ -173,11 +175,13 @@ describe('FirebaseService favorites', () => {
 describe('FirebaseService reviews', () => {
   it('hasUserReviewed is true for the author after addReview and false for another user', async () => {
     const [author, other] = [await user(), await user()];
-    const recipeId = freshRecipeId();
-    await author.service.addReview(review(recipeId, author.uid));
+    // A review names a recipe of the catalogue and, without a display name, the e-mail.
+    const recipeId = srv.server.store.add('recipes', { title: 'Lentil soup' });
+    const written = review(recipeId, author.uid, author.email);
+    await author.service.addReview(written);
     expect(await other.service.hasUserReviewed(recipeId, author.uid)).toBe(true);
     expect(await other.service.hasUserReviewed(recipeId, other.uid)).toBe(false);
-    expect(await guest().getReviewsForRecipe(recipeId)).toEqual([review(recipeId, author.uid)]);
+    expect(await guest().getReviewsForRecipe(recipeId)).toEqual([written]);
   });
 
   // A document without the ordered field at all is left out of the answer, as the store does;

@@ -33,6 +33,10 @@ type AnyRecord = Recipe | Review | Favorite | RecipeSuggestion | MealPlanFields;
 
 /** Stands for the user who writes the document: the server test puts the poster's id here. */
 const OWNER = 'u1';
+/** Stands for a recipe of the catalogue in reviews: the server test puts a stored one's id here. */
+const RECIPE = 'r1';
+/** Stands for the writer's own name in reviews: the server test puts the poster's e-mail here. */
+const REVIEWER = 'Salma';
 
 const KEYS: Record<Collection, string[]> = {
   recipes: [
@@ -103,6 +107,15 @@ const everyRecipeField: FieldMap = {
 };
 const noRecipeField = new Recipe().toMap();
 
+/** Documents of each collection the server takes, for the rows of over-long texts. */
+const LONG_TEXT_BASE: Record<Collection, FieldMap> = {
+  recipes: { title: 'Tea' },
+  reviews: { recipeId: RECIPE, userId: OWNER, userName: REVIEWER, rating: 4, ...at },
+  favorites: { userId: OWNER, recipeId: RECIPE, ...at },
+  recipe_suggestions: { userId: OWNER, ...at },
+  meal_plan: { userId: OWNER },
+};
+
 interface Row {
   name: string;
   collection: Collection;
@@ -112,6 +125,8 @@ interface Row {
    * or "permission-denied" from the access rules, which only see documents of the right kinds.
    */
   write: 'stored' | 'invalid-argument' | 'permission-denied';
+  /** The field a refusal names, when the row says it. */
+  refused?: string;
   /** What the app reads: some of the record's fields, or the error and its message. */
   read: object | { fails: typeof TypeError; message: RegExp };
   /** The field map the record writes back, when the row says it. */
@@ -276,7 +291,7 @@ const rows: Row[] = [
   {
     name: 'a whole rating reads as the equal real number',
     collection: 'reviews',
-    doc: { recipeId: 'r1', userId: OWNER, rating: 4, ...at },
+    doc: { recipeId: RECIPE, userId: OWNER, userName: REVIEWER, rating: 4, ...at },
     write: 'stored',
     read: { rating: 4.0 },
   },
@@ -288,10 +303,11 @@ const rows: Row[] = [
     read: { rating: 0, comment: 'fine' },
   },
   {
+    // The server takes a review only under its writer's own name.
     name: 'a review without userName has "" as the name; null is missing too',
     collection: 'reviews',
-    doc: { recipeId: 'r1', userId: OWNER, comment: null, rating: 3.5, ...at },
-    write: 'stored',
+    doc: { recipeId: RECIPE, userId: OWNER, comment: null, rating: 3.5, ...at },
+    write: 'invalid-argument',
     read: { recipeId: 'r1', userId: OWNER, userName: '', comment: '', rating: 3.5 },
   },
   {
@@ -301,9 +317,9 @@ const rows: Row[] = [
       timestamp: '2024-03-01T18:30:00.000250',
       comment: 'Tasty',
       rating: 5,
-      userName: 'Salma',
+      userName: REVIEWER,
       userId: OWNER,
-      recipeId: 'r1',
+      recipeId: RECIPE,
     },
     write: 'stored',
     read: { timestamp: LocalDateTime.of(2024, 3, 1, 18, 30, 0, 0, 250) },
@@ -492,26 +508,63 @@ const rows: Row[] = [
     write: 'invalid-argument',
     read: { fails: TypeError, message: /"dailyRecipes" must be a map/ },
   },
+
+  // ---- texts longer than their field takes: refused, naming the field; read as they are ----
+  ...(<[Collection, string, number, string, (text: string) => unknown][]>[
+    ['recipes', 'title', 200, 'title', (t) => t],
+    ['recipes', 'ingredients', 20_000, 'ingredients', (t) => t],
+    ['recipes', 'steps', 20_000, 'steps', (t) => t],
+    ['recipes', 'steps_array', 20_000, 'stepsArray', (t) => ['mix', t]],
+    ['recipes', 'imageUrl', 2048, 'imageUrl', (t) => t],
+    ['recipes', 'language', 50, 'language', (t) => t],
+    ['recipes', 'cuisine', 50, 'cuisine', (t) => t],
+    ['recipes', 'cooking_time_estimation', 100, 'cookingTimeEstimation', (t) => t],
+    ['reviews', 'comment', 5000, 'comment', (t) => t],
+    ['favorites', 'recipeId', 128, 'recipeId', (t) => t],
+    ['recipe_suggestions', 'title', 200, 'title', (t) => t],
+    ['recipe_suggestions', 'description', 2000, 'description', (t) => t],
+    ['meal_plan', 'title', 200, 'title', (t) => t],
+    ['meal_plan', 'dailyRecipes', 128, 'dailyRecipes', (t) => ({ monday: ['r1', t] })],
+  ]).flatMap(([collection, field, max, property, value]): Row[] =>
+    [max, max + 1].map((length) => {
+      const over = length > max;
+      const v = value('x'.repeat(length));
+      return {
+        name: `${field} holding ${length} code units`,
+        collection,
+        doc: { ...LONG_TEXT_BASE[collection], [field]: v },
+        write: over ? 'invalid-argument' : 'stored',
+        ...(over ? { refused: field } : {}),
+        read: { [property]: v },
+      } as Row;
+    }),
+  ),
 ];
 
 describe("the server's check of a write", () => {
   let srv: RunningServer;
+  let recipeId: string;
   beforeAll(async () => {
     srv = await startTestServer({ rules: appRules });
+    recipeId = srv.server.store.add('recipes', { title: 'Kabsa' });
   });
   afterAll(() => srv.dispose());
 
   it.each(rows)('$collection: $name: $write', async (row) => {
     // A new administrator for every row: reviews allow one per user and recipe.
     const session = await newAccount(srv, { admin: true });
-    const data =
-      row.doc.userId === OWNER ? { ...row.doc, userId: session.user.uid } : { ...row.doc };
+    const data = { ...row.doc };
+    if (data.userId === OWNER) data.userId = session.user.uid;
+    if (row.collection === 'reviews' && data.recipeId === RECIPE) data.recipeId = recipeId;
+    // The account has no display name: its reviews are shown under its e-mail.
+    if (data.userName === REVIEWER) data.userName = session.user.email;
     const res = await storeCall(
       srv.url,
       { op: 'add', collection: row.collection, data: encodeFields(data) },
       { headers: { authorization: `Bearer ${session.idToken}` } },
     );
     expect(res.status === 200 ? 'stored' : res.body.error.code).toBe(row.write);
+    if (row.refused) expect(res.body.error.message).toContain(`"${row.refused}`);
   });
 
   it('refuses a change that would leave a stored document unreadable, and takes one that does not', async () => {

@@ -86,6 +86,11 @@ describe('errorText', () => {
       error: new StoreError('internal', 'boom'),
       key: 'errorInternal',
     },
+    {
+      name: 'a bound of the server reached',
+      error: new StoreError('resource-exhausted', 'Too many new "reviews" documents'),
+      key: 'errorTooMany',
+    },
   ])('says $name in the language of the page', ({ error, key }) => {
     for (const code of ['en', 'ar']) {
       expect(errorText(tr(code), error)).toBe(translate(key, code));

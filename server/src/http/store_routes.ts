@@ -8,6 +8,7 @@ import {
   decodeQuery,
   invalid,
 } from '@pantrova/shared';
+import { addressKey } from '../auth/address_key';
 import type { GuardedStore } from '../rules/guarded_store';
 import type { RawDocument } from '../store/document_store';
 import type { Authenticate } from './authenticate';
@@ -66,7 +67,9 @@ export function registerStoreRoutes(
       }
       case 'add': {
         const collection = checkCollectionName(field(req, 'collection'));
-        const id = store.add(caller, collection, decodeFields(field(req, 'data')));
+        // New documents are bounded per address as well as per writer.
+        const origin = { address: addressKey(request.ip) };
+        const id = store.add(caller, collection, decodeFields(field(req, 'data')), origin);
         return JSON.stringify({ id });
       }
       case 'update': {

@@ -24,11 +24,19 @@ export type Who =
 /** A write rule: who, and optionally what the document must be like (as it will be stored). */
 export type WriteRule = Who | { readonly who: Who; readonly when: (doc: FieldMap) => boolean };
 
+/** The names an account goes by, as its profile holds them. */
+export interface AccountNames {
+  readonly displayName: string | null;
+  readonly email: string | null;
+}
+
 /** What a write hook works with: the bare store, inside the transaction of the caller's write. */
 export interface WriteContext {
   readonly store: DocumentStore;
   readonly caller: Caller | null;
   readonly collection: string;
+  /** The caller's account as it is now; null for a guest, or an account that is gone. */
+  account(): AccountNames | null;
 }
 
 /**
@@ -37,6 +45,11 @@ export interface WriteContext {
  * store instead of the caller's; they are the server's own and not held to the schema.
  */
 export interface WriteHooks {
+  /**
+   * A document already stored that a new one would repeat: the create answers its id and
+   * stores nothing. Asked in the write's transaction, before the "before" hooks.
+   */
+  readonly existing?: (w: WriteContext, data: FieldMap) => string | undefined;
   readonly beforeCreate?: readonly ((w: WriteContext, data: FieldMap) => FieldMap | void)[];
   readonly afterCreate?: readonly ((w: WriteContext, id: string, data: FieldMap) => void)[];
   readonly beforeUpdate?: readonly ((

@@ -1,8 +1,13 @@
 import type { FieldMap } from '@pantrova/shared';
 import type { CollectionRules, FolderRules, RuleSet, Who } from './access_checks';
 import { FAVORITE, MEAL_PLAN, RECIPE, REVIEW, SUGGESTION } from './record_schemas';
+import { oneFavoritePerUserAndRecipe } from './favorite_hooks';
 import { keepRecipeRating, ratingStartsAtZero } from './recipe_ratings';
-import { oneReviewPerUserAndRecipe } from './review_hooks';
+import {
+  oneReviewPerUserAndRecipe,
+  reviewedUnderOwnName,
+  reviewsAStoredRecipe,
+} from './review_hooks';
 
 export type { CollectionRules, FolderRules, RuleSet } from './access_checks';
 
@@ -11,19 +16,6 @@ const ownUser: Who = { owner: 'userId' };
 /** A review names a recipe and rates it 1 to 5. */
 const ratesARecipe = (d: FieldMap) =>
   typeof d.recipeId === 'string' && typeof d.rating === 'number' && d.rating >= 1 && d.rating <= 5;
-
-/** The longest title and description a suggestion may have, in UTF-16 code units. */
-export const SUGGESTION_TITLE_MAX_LENGTH = 200;
-export const SUGGESTION_DESCRIPTION_MAX_LENGTH = 2000;
-
-/** A field that is absent, null (both read as "") or a text of at most `max` code units. */
-const textAtMost = (value: unknown, max: number) =>
-  value === undefined || value === null || (typeof value === 'string' && value.length <= max);
-
-/** A suggestion's title and description are short enough to be read as a suggestion. */
-const suggestsBriefly = (d: FieldMap) =>
-  textAtMost(d.title, SUGGESTION_TITLE_MAX_LENGTH) &&
-  textAtMost(d.description, SUGGESTION_DESCRIPTION_MAX_LENGTH);
 
 /**
  * Every rule of the app, one declaration per collection and per file folder. Reads are a `Who`,
@@ -45,7 +37,10 @@ export const APP_COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
     create: { who: ownUser, when: ratesARecipe },
     update: 'nobody',
     delete: 'nobody',
-    hooks: { beforeCreate: [oneReviewPerUserAndRecipe], afterCreate: [keepRecipeRating] },
+    hooks: {
+      beforeCreate: [reviewedUnderOwnName, reviewsAStoredRecipe, oneReviewPerUserAndRecipe],
+      afterCreate: [keepRecipeRating],
+    },
   },
   favorites: {
     schema: FAVORITE,
@@ -53,6 +48,7 @@ export const APP_COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
     create: ownUser,
     update: 'nobody',
     delete: ownUser,
+    hooks: { existing: oneFavoritePerUserAndRecipe },
   },
   meal_plan: {
     schema: MEAL_PLAN,
@@ -64,7 +60,7 @@ export const APP_COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
   recipe_suggestions: {
     schema: SUGGESTION,
     read: 'administrators',
-    create: { who: { author: 'userId' }, when: suggestsBriefly },
+    create: { author: 'userId' },
     update: 'nobody',
     delete: 'nobody',
   },

@@ -58,10 +58,52 @@ function fitsField(fields: RecordFields, name: string, v: Value): boolean {
   return v === null ? !field.required : fits(field, v);
 }
 
+const longerThan = (v: unknown, max: number) => typeof v === 'string' && v.length > max;
+
+/** A text too long for its field: where it is, and the most code units it may have. */
+interface OverLong {
+  /** Quoted: the field `"name"`, an element `"name[i]"`, a map's list element `"name.key[i]"`. */
+  readonly at: string;
+  readonly max: number;
+}
+
+/** The first text of a value of the field's kind that is longer than the field takes. */
+function overLong(name: string, field: FieldDeclaration, v: Value): OverLong | undefined {
+  switch (field.kind) {
+    case 'text':
+    case 'isoText':
+    case 'dateTime':
+      return longerThan(v, field.maxLength) ? { at: `"${name}"`, max: field.maxLength } : undefined;
+    case 'textList': {
+      const i = (v as readonly Value[]).findIndex((x) => longerThan(x, field.maxLength));
+      return i < 0 ? undefined : { at: `"${name}[${i}]"`, max: field.maxLength };
+    }
+    case 'textListMap':
+      for (const [key, list] of Object.entries(v as FieldMap)) {
+        if (key.length > field.maxLength) {
+          return { at: `a key of "${name}"`, max: field.maxLength };
+        }
+        const i = (list as readonly Value[]).findIndex((x) => longerThan(x, field.maxLength));
+        if (i >= 0) return { at: `"${name}.${key}[${i}]"`, max: field.maxLength };
+      }
+      return undefined;
+    case 'record':
+      for (const [key, x] of Object.entries(v as FieldMap)) {
+        const inner = field.fields[key];
+        const found = inner && x !== null ? overLong(`${name}.${key}`, inner, x) : undefined;
+        if (found) return found;
+      }
+      return undefined;
+    default:
+      return undefined;
+  }
+}
+
 /**
- * Refuses fields a record does not have and values of the wrong kind, so that every stored
- * document reads back: a new document (`whole`) must hold every field its record requires; a
- * change may leave them out but not set them to null.
+ * Refuses fields a record does not have, values of the wrong kind and texts longer than their
+ * field takes, so that every stored document reads back and none grows past what the app shows:
+ * a new document (`whole`) must hold every field its record requires; a change may leave them
+ * out but not set them to null.
  */
 export function checkSchema(
   collection: string,
@@ -75,6 +117,12 @@ export function checkSchema(
     }
     if (!fitsField(schema, field, value)) {
       throw invalid(`"${field}" of a "${collection}" document has the wrong kind of value`);
+    }
+    const long = value === null ? undefined : overLong(field, schema[field]!, value);
+    if (long) {
+      throw invalid(
+        `${long.at} of a "${collection}" document is longer than ${long.max} characters`,
+      );
     }
   }
   if (!whole) return;

@@ -9,10 +9,21 @@ import {
   mayQuery,
   mayRead,
   mayUpdate,
+  type AccountNames,
   type RuleSet,
   type WriteContext,
 } from './access_checks';
 import { checkSchema } from './field_kinds';
+import { WriteLimiter, type WriteLimits, type WriteOrigin } from './write_limits';
+
+export interface GuardedStoreOptions {
+  /** Bounds on new documents per writer and address; none by default. */
+  readonly writeLimits?: WriteLimits;
+  /** The accounts' profiles, for hooks that hold a document to its writer's names. */
+  readonly accounts?: { getUser(uid: string): AccountNames };
+  /** The clock of the bounds, in milliseconds. */
+  readonly now?: () => number;
+}
 
 /** The answer for a document that is not there, also given for one the caller may not read. */
 function notFound(collection: string, id: string): StoreError {
@@ -26,10 +37,15 @@ function notFound(collection: string, id: string): StoreError {
  * read is, to them, not there: reading it answers "no such document" and so does updating it.
  */
 export class GuardedStore {
+  private readonly limiter: WriteLimiter;
+
   constructor(
     readonly store: DocumentStore,
     readonly rules: RuleSet,
-  ) {}
+    private readonly options: GuardedStoreOptions = {},
+  ) {
+    this.limiter = new WriteLimiter(options.writeLimits ?? {}, options.now);
+  }
 
   getRaw(caller: Caller | null, collection: string, id: string): string | undefined {
     const raw = this.store.getRaw(collection, id);
@@ -57,16 +73,39 @@ export class GuardedStore {
   }
 
   private context(caller: Caller | null, collection: string): WriteContext {
-    return { store: this.store, caller, collection };
+    const { accounts } = this.options;
+    return {
+      store: this.store,
+      caller,
+      collection,
+      account() {
+        if (!caller || !accounts) return null;
+        try {
+          const { displayName, email } = accounts.getUser(caller.uid);
+          return { displayName, email };
+        } catch {
+          // A valid token may outlive its account.
+          return null;
+        }
+      },
+    };
   }
 
-  add(caller: Caller | null, collection: string, data: FieldMap): string {
+  /**
+   * Adds a document, once the collection's bounds on new documents let it through: it is
+   * counted before it is stored, also when a hook then refuses it or answers one already there.
+   */
+  add(caller: Caller | null, collection: string, data: FieldMap, origin: WriteOrigin = {}): string {
     const rules = collectionRules(this.rules, collection);
     if (rules.schema) checkSchema(collection, rules.schema, data, { whole: true });
     if (!mayCreate(rules, caller, data)) throw denied(`add to "${collection}"`);
-    const { beforeCreate = [], afterCreate = [] } = rules.hooks ?? {};
+    this.limiter.admit(caller, collection, origin);
+    const { existing, beforeCreate = [], afterCreate = [] } = rules.hooks ?? {};
     const w = this.context(caller, collection);
-    return this.inTransaction(beforeCreate.length + afterCreate.length > 0, () => {
+    const hooked = existing !== undefined || beforeCreate.length + afterCreate.length > 0;
+    return this.inTransaction(hooked, () => {
+      const found = existing?.(w, data);
+      if (found !== undefined) return found;
       let stored = data;
       for (const hook of beforeCreate) stored = hook(w, stored) ?? stored;
       const id = this.store.add(collection, stored);

@@ -1,5 +1,5 @@
-import { StoreError, type FieldMap } from '@pantrova/shared';
-import type { WriteContext } from './access_checks';
+import { StoreError, invalid, type FieldMap } from '@pantrova/shared';
+import type { AccountNames, WriteContext } from './access_checks';
 
 /** Write hook of "reviews": a user reviews each recipe once; a second review is refused. */
 export function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): void {
@@ -13,5 +13,33 @@ export function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): vo
   });
   if (existing.length > 0) {
     throw new StoreError('already-exists', 'You have already reviewed this recipe.');
+  }
+}
+
+/**
+ * Write hook of "reviews": the reviewed recipe is in the catalogue. A review of one that is not
+ * (never was, or was deleted while the review was written) answers `not-found`, as any write
+ * naming a missing document does.
+ */
+export function reviewsAStoredRecipe(w: WriteContext, review: FieldMap): void {
+  const recipeId = review.recipeId;
+  if (typeof recipeId !== 'string' || w.store.getRaw('recipes', recipeId) === undefined) {
+    throw new StoreError('not-found', 'There is no such recipe to review.');
+  }
+}
+
+/**
+ * The name a review of the account is shown under, as the app gives it: the display name, else
+ * the e-mail, else "Anonymous" (also for a caller without an account).
+ */
+export function reviewerName(account: AccountNames | null): string {
+  return account?.displayName || account?.email || 'Anonymous';
+}
+
+/** Write hook of "reviews": a review is shown under its writer's own name, no other. */
+export function reviewedUnderOwnName(w: WriteContext, review: FieldMap): void {
+  const name = reviewerName(w.account());
+  if (review.userName !== name) {
+    throw invalid('"userName" of a review must be the name of the account that writes it');
   }
 }

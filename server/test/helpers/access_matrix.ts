@@ -35,6 +35,23 @@ export const make: Record<string, (owner: string) => Record<string, unknown>> = 
     timestamp: ts,
   }),
 };
+/**
+ * The document as its writer sends it: a review names a recipe in the catalogue (one stored for
+ * it here) and is shown under the writer's name, its e-mail for these accounts without a display
+ * name. Other documents are written as made.
+ */
+export function asSent(
+  srv: RunningServer,
+  collection: string,
+  doc: Record<string, unknown>,
+): Record<string, unknown> {
+  if (collection !== 'reviews') return doc;
+  const recipeId = srv.server.store.add('recipes', make.recipes!('') as never);
+  const userId = doc.userId as string;
+  const userName = userId === 'guest' ? 'Anonymous' : srv.server.accounts.getUser(userId).email;
+  return { ...doc, recipeId, userName };
+}
+
 export const change: Record<string, Record<string, unknown>> = {
   recipes: { title: 'Stew' },
   reviews: { comment: 'changed' },
@@ -123,7 +140,11 @@ export function itFollowsTheMatrix(
     const id = srv.server.store.add(collection, make[collection]!(owner) as never);
     const before = srv.server.store.get(collection, id);
     const data =
-      op === 'create' ? make[collection]!(uid(role)) : op === 'update' ? change[collection]! : {};
+      op === 'create'
+        ? asSent(srv, collection, make[collection]!(uid(role)))
+        : op === 'update'
+          ? change[collection]!
+          : {};
     const outcome = await perform(role, op, collection, { id, owner, data });
     const wanted = {
       Y: 'allowed',

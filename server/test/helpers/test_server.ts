@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { createServer, type PantrovaServer, type ServerOptions } from '../../src/server';
 import { openRules } from '../../src/rules/access_rules';
+import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../../src/rules/write_limits';
 
 export interface RunningServer {
   server: PantrovaServer;
@@ -22,9 +23,24 @@ export interface RunningServer {
 export const TEST_SIGN_UPS_PER_ADDRESS = { limit: 100_000, windowMs: 60_000 };
 
 /**
+ * The test server's bounds on new documents unless a test gives its own: each collection the
+ * server bounds, far above what any suite writes.
+ */
+export const TEST_WRITE_LIMITS: WriteLimits = Object.fromEntries(
+  Object.keys(DEFAULT_WRITE_LIMITS).map((collection) => [
+    collection,
+    {
+      perWriter: [{ limit: 100_000, windowMs: 60_000 }],
+      perAddress: [{ limit: 100_000, windowMs: 60_000 }],
+    },
+  ]),
+);
+
+/**
  * Starts the real server on a free loopback port with a fresh data folder. Unless `rules` is
  * given, every collection is open (tests of the bare store); password hashing is cheaper than in
- * production so account tests stay quick, and sign-ups are not limited in practice.
+ * production so account tests stay quick, and sign-ups and new documents are not limited in
+ * practice.
  */
 export async function startTestServer(given: Partial<ServerOptions> = {}): Promise<RunningServer> {
   const options = {
@@ -33,6 +49,7 @@ export async function startTestServer(given: Partial<ServerOptions> = {}): Promi
     ...given,
     // Suites (the end-to-end ones too) sign many accounts up from one loopback address quickly.
     accountLimits: { signUpPerAddress: TEST_SIGN_UPS_PER_ADDRESS, ...given.accountLimits },
+    writeLimits: { ...TEST_WRITE_LIMITS, ...given.writeLimits },
   };
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pantrova-test-'));
   let server = await createServer({ ...options, dataDir });

@@ -9,6 +9,8 @@ const BY_CODE: Readonly<Record<string, string>> = {
   'user-token-expired': 'errorPermission',
   'no-current-user': 'errorPermission',
   internal: 'errorInternal',
+  // A bound of the server's: too many new reviews or suggestions, live queries or connections.
+  'resource-exhausted': 'errorTooMany',
 };
 
 /**

@@ -40,8 +40,11 @@ afterEach(() => {
 const WAIT = { timeout: 10_000 };
 
 let serial = 0;
-const freshRecipe = () =>
-  new Recipe({ id: `recipe-${++serial}-${Date.now()}`, title: `Lentil soup ${serial}` });
+/** A recipe of the catalogue: reviews of any other are refused. */
+const freshRecipe = () => {
+  const title = `Lentil soup ${++serial}`;
+  return new Recipe({ id: srv.server.store.add('recipes', { title }), title });
+};
 
 /** The app's own clients for one user (a guest until signed in) and the services over them. */
 function clientsOf(auth: RemoteAuthClient) {

@@ -133,7 +133,7 @@ describe('SuggestRecipePage', () => {
       );
     for (const texts of [{ title: `${title}t` }, { description: `${description}d` }]) {
       await expect(over(texts)).rejects.toSatisfy(
-        (e) => e instanceof StoreError && e.code === 'permission-denied',
+        (e) => e instanceof StoreError && e.code === 'invalid-argument',
       );
     }
   });

@@ -3,7 +3,7 @@ import { Alert, Box, Button, CircularProgress, TextField, Typography } from '@mu
 import { amber } from '@mui/material/colors';
 import { useTheme } from '@mui/material/styles';
 import StarIcon from '@mui/icons-material/Star';
-import { CodedError, LocalDateTime } from '@pantrova/shared';
+import { CodedError, LocalDateTime, REVIEW_FIELDS } from '@pantrova/shared';
 import { errorText } from '../../../shared/localization/error_text';
 import { useTr, type Tr } from '../../../shared/localization/localization_extension';
 import { OverlayPage, useClosePage } from '../../../shared/widgets/page_layer';
@@ -234,7 +234,9 @@ export function AddReviewPage(props: { recipe: Recipe }) {
                 fullWidth
                 value={comment}
                 onChange={(e) => setComment(e.target.value)}
-                slotProps={{ htmlInput: { dir: 'auto' } }}
+                slotProps={{
+                  htmlInput: { dir: 'auto', maxLength: REVIEW_FIELDS.comment.maxLength },
+                }}
                 sx={{ my: 2 }}
               />
               {failure && (

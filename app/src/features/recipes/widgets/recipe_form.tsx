@@ -32,7 +32,7 @@ import FitnessCenterIcon from '@mui/icons-material/FitnessCenter';
 import BubbleChartIcon from '@mui/icons-material/BubbleChart';
 import WaterDropIcon from '@mui/icons-material/WaterDrop';
 import TimerIcon from '@mui/icons-material/Timer';
-import { LocalDateTime } from '@pantrova/shared';
+import { LocalDateTime, RECIPE_FIELDS } from '@pantrova/shared';
 import { imagePickerScope } from '../../../core/platform_scopes';
 import { localeProviderScope } from '../../../core/providers/locale_provider';
 import { userServiceScope } from '../../../core/services/user_service';
@@ -134,6 +134,8 @@ function FormField(props: {
   error: string | undefined;
   rows?: number;
   numeric?: boolean;
+  /** The most the server takes, from the record table; a number field needs none. */
+  maxLength?: number;
   name: CheckedField;
 }) {
   return (
@@ -163,6 +165,7 @@ function FormField(props: {
         htmlInput: {
           dir: 'auto',
           ...(props.numeric ? { inputMode: 'numeric' } : {}),
+          ...(props.maxLength !== undefined ? { maxLength: props.maxLength } : {}),
         },
       }}
     />
@@ -529,6 +532,7 @@ function RecipeForm(props: {
                 value={values.title}
                 onChange={(t) => set('title', t)}
                 error={errors.title}
+                maxLength={RECIPE_FIELDS.title.maxLength}
               />
               <FormField
                 name="ingredients"
@@ -537,6 +541,7 @@ function RecipeForm(props: {
                 value={values.ingredients}
                 onChange={(t) => set('ingredients', t)}
                 error={errors.ingredients}
+                maxLength={RECIPE_FIELDS.ingredients.maxLength}
                 rows={3}
               />
               <FormField
@@ -546,6 +551,7 @@ function RecipeForm(props: {
                 value={values.steps}
                 onChange={(t) => set('steps', t)}
                 error={errors.steps}
+                maxLength={RECIPE_FIELDS.steps.maxLength}
                 rows={5}
               />
               <TextField
@@ -608,6 +614,7 @@ function RecipeForm(props: {
                 value={values.cookingTime}
                 onChange={(t) => set('cookingTime', t)}
                 error={errors.cookingTime}
+                maxLength={RECIPE_FIELDS.cooking_time_estimation.maxLength}
               />
               {problem && (
                 <Alert severity="error" data-testid="recipe-form-problem">

@@ -10,10 +10,10 @@ import type { RecipeMap } from '../../recipes/models/recipe';
 
 /**
  * The longest title and description the server takes, in UTF-16 code units (as a text field's
- * maxLength counts them); a longer one is refused.
+ * maxLength counts them); a longer one is refused. Both come from the shared record table.
  */
-export const SUGGESTION_TITLE_MAX_LENGTH = 200;
-export const SUGGESTION_DESCRIPTION_MAX_LENGTH = 2000;
+export const SUGGESTION_TITLE_MAX_LENGTH = SUGGESTION_FIELDS.title.maxLength;
+export const SUGGESTION_DESCRIPTION_MAX_LENGTH = SUGGESTION_FIELDS.description.maxLength;
 
 /** The four document fields of a suggestion, as `SUGGESTION_FIELDS` declares them. */
 export type RecipeSuggestionFields = RecordValues<typeof SUGGESTION_FIELDS>;
