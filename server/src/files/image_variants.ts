@@ -77,7 +77,8 @@ export interface PictureSize {
  */
 export async function pictureSize(bytes: Uint8Array): Promise<PictureSize | undefined> {
   try {
-    const meta = await sharp(bytes).metadata();
+    // Only the header is read, so the pixel limit is not needed here (the caller applies it).
+    const meta = await sharp(bytes, { limitInputPixels: false }).metadata();
     // An animated picture is shown by its first frame.
     const height = meta.pageHeight ?? meta.height;
     return meta.width && height ? { width: meta.width, height } : undefined;
