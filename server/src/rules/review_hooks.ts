@@ -23,8 +23,18 @@ export function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): vo
  */
 export function reviewsAStoredRecipe(w: WriteContext, review: FieldMap): void {
   const recipeId = review.recipeId;
-  if (typeof recipeId !== 'string' || w.store.getRaw('recipes', recipeId) === undefined) {
+  if (typeof recipeId !== 'string' || !isStoredRecipe(w, recipeId)) {
     throw new StoreError('not-found', 'There is no such recipe to review.');
+  }
+}
+
+function isStoredRecipe(w: WriteContext, id: string): boolean {
+  try {
+    return w.store.getRaw('recipes', id) !== undefined;
+  } catch (e) {
+    // A text that is no document id names no recipe.
+    if (e instanceof StoreError && e.code === 'invalid-argument') return false;
+    throw e;
   }
 }
 
