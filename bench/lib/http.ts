@@ -16,13 +16,22 @@ export class StoreClient {
   private readonly host: string;
   private readonly port: number;
   private readonly token: string | undefined;
+  private readonly localAddress: string | undefined;
 
-  /** `token`: an ID token to send as the caller; none makes the client a guest. */
-  constructor(baseUrl: string, options: { token?: string; connections?: number } = {}) {
+  /**
+   * `token`: an ID token to send as the caller; none makes the client a guest. `localAddress`:
+   * the loopback address to connect from (127.0.0.0/8), so clients can stand for different
+   * machines to limits kept per address.
+   */
+  constructor(
+    baseUrl: string,
+    options: { token?: string; connections?: number; localAddress?: string } = {},
+  ) {
     const url = new URL(baseUrl);
     this.host = url.hostname;
     this.port = Number(url.port);
     this.token = options.token;
+    this.localAddress = options.localAddress;
     this.agent = new Agent({ keepAlive: true, maxSockets: options.connections ?? 1 });
   }
 
@@ -37,6 +46,7 @@ export class StoreClient {
           path,
           method: 'POST',
           agent: this.agent,
+          ...(this.localAddress ? { localAddress: this.localAddress } : {}),
           headers: {
             'content-type': 'application/json',
             'content-length': payload.length,

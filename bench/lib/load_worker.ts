@@ -4,8 +4,8 @@
  * Each connection walks the whole list, starting at its own offset, so the connections ask for
  * different bodies at any moment.
  */
-import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { cpuSeconds } from './proc_stats';
 import { summarize, type Summary } from './stats';
 
 export interface LoadJob {
@@ -20,6 +20,8 @@ export interface LoadJob {
   serverPid?: number;
   /** Clock ticks per second of /proc/<pid>/stat. */
   clockTicks?: number;
+  /** Answer every response's time too, to merge the figures of several load processes. */
+  keepTimes?: boolean;
 }
 
 export interface LoadResult {
@@ -39,13 +41,8 @@ export interface LoadResult {
   loadCpuPercent: number;
   /** CPU the server process used during the run, in per cent of one core. */
   serverCpuPercent: number;
-}
-
-/** CPU seconds (user + system) a process has used so far, from /proc. */
-export function cpuSeconds(pid: number, clockTicks: number): number {
-  const stat = readFileSync(`/proc/${pid}/stat`, 'utf8');
-  const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(fields[11]) + Number(fields[12])) / clockTicks;
+  /** Every response's time (ms), when the job asked to keep them. */
+  times?: number[];
 }
 
 interface AutocannonRequest {
@@ -131,6 +128,7 @@ function runLoad(job: LoadJob): Promise<LoadResult> {
           bytesPerResponse: times.length ? bytes / times.length : 0,
           loadCpuPercent: ((cpu.user + cpu.system) / 1000 / wallMs) * 100,
           serverCpuPercent: ((serverCpu() - serverBefore) / (wallMs / 1000)) * 100,
+          ...(job.keepTimes ? { times } : {}),
         });
       },
     );

@@ -40,6 +40,8 @@ export interface ServerProcess {
 
 export interface StartOptions {
   dataDir: string;
+  /** The checkout whose server to start (another commit's worktree); this one by default. */
+  root?: string;
   /** Extra options for node, such as --cpu-prof. */
   nodeArgs?: string[];
   env?: Record<string, string>;
@@ -67,7 +69,7 @@ async function startOn(port: number, options: StartOptions): Promise<ServerProce
     process.execPath,
     ['--import', 'tsx', ...(options.nodeArgs ?? []), 'server/src/main.ts'],
     {
-      cwd: REPO_ROOT,
+      cwd: options.root ?? REPO_ROOT,
       env: {
         ...process.env,
         PORT: String(port),
