@@ -1,0 +1,41 @@
+import { FILES_PATH } from '@pantrova/shared';
+
+/**
+ * Widths, in pixels, of the WebP copies the server makes of every uploaded picture (asked for
+ * with `&w=<width>` on its download address). The server's list is the one that counts.
+ */
+export const IMAGE_COPY_WIDTHS = [200, 600, 1200] as const;
+
+/** A download address of this server's file store: /api/files/<folder>/<name>?token=… */
+const OWN_FILE = new RegExp(`^${FILES_PATH}/[^/]+/[^/]+$`);
+
+/**
+ * The address to load a picture from when it is drawn `cssWidth` CSS pixels wide: for the
+ * server's own download addresses (relative or absolute) the smallest copy at least as wide as
+ * the device pixels needed, or the original when it needs more than the largest copy; any other
+ * address (another site's, data:, blob:) as it is.
+ *
+ * `cssWidth` is the width the picture is drawn at, which for `object-fit: cover` of a wide
+ * picture in a square frame is more than the frame's width.
+ */
+export function sizedImageUrl(
+  url: string,
+  cssWidth: number,
+  devicePixelRatio: number = globalThis.devicePixelRatio ?? 1,
+): string {
+  const needed = Math.ceil(cssWidth * (devicePixelRatio > 0 ? devicePixelRatio : 1));
+  if (!(needed > 0)) return url;
+  const width = IMAGE_COPY_WIDTHS.find((w) => w >= needed);
+  if (width === undefined) return url;
+  const relative = url.startsWith('/') && !url.startsWith('//');
+  let parsed: URL;
+  try {
+    parsed = relative ? new URL(url, 'http://relative.invalid') : new URL(url);
+  } catch {
+    return url;
+  }
+  if (!relative && parsed.protocol !== 'http:' && parsed.protocol !== 'https:') return url;
+  if (!OWN_FILE.test(parsed.pathname) || !parsed.searchParams.get('token')) return url;
+  parsed.searchParams.set('w', String(width));
+  return relative ? `${parsed.pathname}${parsed.search}${parsed.hash}` : parsed.href;
+}
