@@ -183,6 +183,7 @@ const DEFAULT_TABLE: TableStyle = {
 /** Food colours that a title word gives; the first match wins, otherwise the kind's own. */
 const FOOD_WORDS: [string[], string][] = [
   [['chocolate', 'tiramisu', 'toffee', 'cocoa'], '#6b3e26'],
+  [['brûlée', 'caramel', 'pad thai', 'knafeh', 'كنافة'], '#d4893a'],
   [['mango', 'saffron', 'kabsa', 'biryani', 'كبسة', 'برياني'], '#e9a93a'],
   [
     ['green', 'spinach', 'palak', 'molokhia', 'ملوخية', 'tabbouleh', 'تبولة', 'guacamole'],
@@ -505,9 +506,12 @@ function blob(c: Canvas, x: number, y: number, r: number, colour: string): void 
   c.add(
     `<path d="${d}Z" fill="${colour}" stroke="${shade(colour, -0.25)}" stroke-width="3" stroke-linejoin="round"/>`,
   );
-  c.add(
-    `<circle cx="${f(x - r * 0.3)}" cy="${f(y - r * 0.3)}" r="${f(r * 0.3)}" fill="#fff" fill-opacity="0.18" stroke-opacity="0.18"/>`,
-  );
+  // A glint on small pieces; on large ones it would look like a stain.
+  if (r < 60) {
+    c.add(
+      `<circle cx="${f(x - r * 0.3)}" cy="${f(y - r * 0.3)}" r="${f(r * 0.3)}" fill="#fff" fill-opacity="0.18"/>`,
+    );
+  }
 }
 
 function sphere(c: Canvas, x: number, y: number, r: number, colour: string): void {
