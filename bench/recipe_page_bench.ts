@@ -1,5 +1,6 @@
 /**
- * `npm run bench:recipe-page [-- --reps N] [-- --cpu-throttle N] [-- --settle MS] [-- --dist DIR]`
+ * `npm run bench:recipe-page [-- --reps N] [-- --cpu-throttle N] [-- --settle MS] [-- --dist DIR]
+ *  [-- --trace]`
  *
  * The time from a tap on a recipe card of the Home tab to the recipe page's title and picture
  * being drawn, in the built app (app/dist, or --dist) in headless Chromium (390 × 844, the CPU
@@ -26,10 +27,16 @@
  * transition.
  *
  * Figures go to the terminal and to bench/.scratch/recipe-page-results.json.
+ *
+ * `--trace`: after the measured taps, one more tap on each page (its first card again, so its
+ * picture comes from the cache) under a CDP trace (`devtools.timeline`) and a CPU profile; the
+ * main thread's work between the tap and the frame is summed by kind of event and by JavaScript
+ * function, and the traces are written to bench/.scratch/recipe-page-trace-<page>.json. Tracing
+ * slows the page: those figures are for finding where the time goes, not the page's own.
  */
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import type { FieldMap } from '@pantrova/shared';
 import { syntheticRecipes } from '../server/src/seed/synthetic';
 import { startTestServer, type RunningServer } from '../server/test/helpers/test_server';
@@ -51,6 +58,7 @@ const CPU_THROTTLE = countOption(argv, '--cpu-throttle', 4);
 /** After the card is in view and its picture loaded, before the tap. */
 const SETTLE_MS = countOption(argv, '--settle', 500);
 const DIST = distOption(argv);
+const TRACE = argv.includes('--trace');
 /** After the app's first cards: the service worker's install and the first rating reads. */
 const START_SETTLE_MS = 2000;
 const TAP_TIMEOUT_MS = 30_000;
@@ -277,6 +285,167 @@ async function tapOnce(device: Device, rep: number): Promise<TapFigures> {
   return figures;
 }
 
+interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { url?: string; functionName?: string } };
+}
+
+interface CpuProfile {
+  nodes: {
+    id: number;
+    callFrame: { functionName: string; url: string; lineNumber: number };
+    children?: number[];
+  }[];
+  startTime: number;
+  samples?: number[];
+  timeDeltas?: number[];
+}
+
+const top = (sums: Map<string, number>, n: number) =>
+  [...sums]
+    .sort((a, b) => b[1] - a[1])
+    .slice(0, n)
+    .map(([k, v]) => `    ${ms(v).padStart(7)}  ${k}`)
+    .join('\n');
+
+/** "…/assets/recipe_detail_page-B-MU7zjy.js" → "recipe_detail_page". */
+const chunkOf = (url: string) =>
+  (url.split('/').pop() ?? url).replace(/-[A-Za-z0-9_-]{8}\.js$/, '').replace(/\?.*$/, '');
+
+/**
+ * One more tap under a trace and a CPU profile; prints where the main thread's time went between
+ * the tap and the frame (self times by event, the tasks in order, JavaScript by function).
+ */
+async function traceTap(browser: Browser, device: Device): Promise<void> {
+  const { page } = device;
+  const cdp: CDPSession = await page.context().newCDPSession(page);
+  await cdp.send('Profiler.enable');
+  await cdp.send('Profiler.setSamplingInterval', { interval: 100 });
+  await cdp.send('Performance.enable');
+  const metricsOf = async () =>
+    new Map(
+      (
+        (await cdp.send('Performance.getMetrics')) as { metrics: { name: string; value: number }[] }
+      ).metrics.map((m) => [m.name, m.value]),
+    );
+  await browser.startTracing(page, {
+    categories: [
+      'devtools.timeline',
+      'disabled-by-default-devtools.timeline',
+      'toplevel',
+      'blink.user_timing',
+      'v8.execute',
+    ],
+  });
+  await cdp.send('Profiler.start');
+  const before = await metricsOf();
+  const figures = await tapOnce(device, 0);
+  const after = await metricsOf();
+  const { profile } = (await cdp.send('Profiler.stop')) as { profile: CpuProfile };
+  const buffer = await browser.stopTracing();
+  await cdp.detach();
+  const file = join(SCRATCH, `recipe-page-trace-${device.name.replace(/\W+/g, '-')}.json`);
+  mkdirSync(SCRATCH, { recursive: true });
+  writeFileSync(file, buffer);
+
+  const parsed = JSON.parse(buffer.toString()) as { traceEvents?: TraceEvent[] } | TraceEvent[];
+  const events = Array.isArray(parsed) ? parsed : (parsed.traceEvents ?? []);
+  const mark = (name: string) => events.find((e) => e.name === name && e.cat?.includes('user'));
+  const tapMark = mark('bench:tap');
+  const paintedMark = [...events].reverse().find((e) => e.name === 'bench:painted');
+  if (!tapMark || !paintedMark) {
+    console.log(`  ${device.name}: the trace holds no tap marks`);
+    return;
+  }
+  const from = tapMark.ts;
+  const to = paintedMark.ts;
+  const thread = `${tapMark.pid}:${tapMark.tid}`;
+  const onMain = events
+    .filter((e) => e.ph === 'X' && `${e.pid}:${e.tid}` === thread && e.ts + (e.dur ?? 0) > from)
+    .filter((e) => e.ts < to)
+    .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  // Self time per event name: an event's time less that of the events nested in it.
+  const self = new Map<string, number>();
+  const stack: { end: number; name: string; child: number; dur: number }[] = [];
+  const close = (upTo: number) => {
+    while (stack.length && stack[stack.length - 1]!.end <= upTo) {
+      const done = stack.pop()!;
+      self.set(done.name, (self.get(done.name) ?? 0) + (done.dur - done.child) / 1000);
+      if (stack.length) stack[stack.length - 1]!.child += done.dur;
+    }
+  };
+  const tasks: string[] = [];
+  for (const e of onMain) {
+    close(e.ts);
+    const start = Math.max(e.ts, from);
+    const end = Math.min(e.ts + (e.dur ?? 0), to);
+    if (stack.length === 0 && end - start > 1000) {
+      const inner = onMain
+        .filter((c) => c !== e && c.ts >= e.ts && c.ts < e.ts + (e.dur ?? 0))
+        .filter((c) => (c.dur ?? 0) > 2000 && c.name !== 'RunTask')
+        .slice(0, 6)
+        .map(
+          (c) =>
+            `${c.name}${c.args?.data?.url ? ` ${chunkOf(c.args.data.url)}` : ''} ${ms((c.dur ?? 0) / 1000)}`,
+        );
+      tasks.push(
+        `    +${ms((start - from) / 1000).padStart(6)}  ${ms((end - start) / 1000).padStart(6)}  ${e.name}: ${inner.join(', ')}`,
+      );
+    }
+    stack.push({ end: e.ts + (e.dur ?? 0), name: e.name, child: 0, dur: end - start });
+  }
+  close(Infinity);
+
+  const js = new Map<string, number>();
+  const inclusive = new Map<string, number>();
+  const byId = new Map(profile.nodes.map((n) => [n.id, n.callFrame]));
+  const parentOf = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parentOf.set(c, n.id);
+  let at = profile.startTime;
+  const samples = profile.samples ?? [];
+  const deltas = profile.timeDeltas ?? [];
+  for (let i = 0; i < samples.length; i++) {
+    at += deltas[i] ?? 0;
+    if (at < from || at > to) continue;
+    const frame = byId.get(samples[i]!);
+    const us = deltas[i + 1] ?? 0;
+    const name = frame?.url
+      ? `${frame.functionName || '(anonymous)'} ${chunkOf(frame.url)}:${frame.lineNumber + 1}`
+      : (frame?.functionName ?? '?');
+    js.set(name, (js.get(name) ?? 0) + us / 1000);
+    const onStack = new Set<string>();
+    for (let id: number | undefined = samples[i]; id !== undefined; id = parentOf.get(id)) {
+      const f = byId.get(id);
+      if (f?.url) onStack.add(`${f.functionName || '(anonymous)'} ${chunkOf(f.url)}`);
+    }
+    for (const k of onStack) inclusive.set(k, (inclusive.get(k) ?? 0) + us / 1000);
+  }
+  const delta = (name: string) => (after.get(name) ?? 0) - (before.get(name) ?? 0);
+  console.log(
+    `\ntrace of one tap, ${device.name} (its first card again; slowed by the tracing): ` +
+      `${ms(figures.totalMs)} ms to the frame, ${ms((to - from) / 1000)} ms between the marks; ` +
+      `written to ${file}` +
+      `\n  Performance.getMetrics over the tap and the way back: style recalculations ${delta('RecalcStyleCount')} ` +
+      `(${ms(delta('RecalcStyleDuration') * 1000)} ms), layouts ${delta('LayoutCount')} ` +
+      `(${ms(delta('LayoutDuration') * 1000)} ms), script ${ms(delta('ScriptDuration') * 1000)} ms, ` +
+      `tasks ${ms(delta('TaskDuration') * 1000)} ms` +
+      `\n  main thread, self time by event (ms):\n${top(self, 14)}` +
+      `\n  tasks (from the tap, length, what is in them):\n${tasks.join('\n')}` +
+      `\n  JavaScript self time by function (ms):\n${top(js, 16)}` +
+      `\n  JavaScript time by function with what it calls (ms):\n${top(inclusive, 24)}` +
+      `\n  … of the functions named as components (ms; a non-minified build names them):\n${top(
+        new Map([...inclusive].filter(([k]) => /^[A-Z]/.test(k))),
+        30,
+      )}`,
+  );
+}
+
 function sorted(values: readonly number[]): number[] {
   return values.filter((v) => Number.isFinite(v)).sort((a, b) => a - b);
 }
@@ -359,6 +528,7 @@ async function main(): Promise<void> {
       console.log(`  tap ${rep + 1}: ${line.join(', ')} ms`);
     }
     const summaries = devices.map((d) => summarize(d.name, taps.get(d.name)!));
+    if (TRACE) for (const device of devices.slice(0, 2)) await traceTap(browser, device);
     const app = summaries[0]!;
     console.log(
       `\ntap → title and picture drawn, ms (${REPS} taps each; parts are p50s):` +

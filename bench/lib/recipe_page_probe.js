@@ -99,6 +99,8 @@
             const channel = new MessageChannel();
             channel.port1.onmessage = () => {
               record.painted = performance.now();
+              // For a trace of the tap: where it starts and ends on the trace's clock.
+              performance.mark('bench:painted');
               finish(summary(record));
             };
             channel.port2.postMessage(null);
@@ -128,6 +130,7 @@
           resolve(result);
         };
       });
+      performance.mark('bench:tap');
       armed.tap = performance.now();
       target.click();
       check();

@@ -1,6 +1,12 @@
-import { createContext, useCallback, useContext, type ReactNode } from 'react';
-import { useLocation, useNavigate, useOutlet } from 'react-router';
-import { Box } from '@mui/material';
+import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import {
+  UNSAFE_LocationContext as LocationContext,
+  UNSAFE_RouteContext as RouteContext,
+  useLocation,
+  useNavigate,
+  useOutlet,
+} from 'react-router';
+import { Box, GlobalStyles } from '@mui/material';
 
 /** Whether a page is covered by a page opened on top of it. */
 const CoveredContext = createContext(false);
@@ -10,27 +16,53 @@ export function useIsCovered(): boolean {
 }
 
 /**
+ * Page changes animate only the elements marked as shared (`hero.ts`): the pages themselves are
+ * not snapshotted (a full-screen picture of the page below and one of the page on top, faded
+ * into each other), the page on top is there at once and the marked picture flies into it.
+ */
+const transitionStyles = <GlobalStyles styles={{ ':root': { viewTransitionName: 'none' } }} />;
+
+/**
  * One page of the navigation stack with the pages opened on top of it (its child routes). The
- * page stays alive under them, inert, with its state and scroll position.
+ * page stays alive under them, inert, with its state and scroll positions.
+ *
+ * While covered it is not styled, laid out or painted (`content-visibility: hidden`; every page
+ * on top covers the whole screen), and it keeps the address it was shown at: a navigation on top
+ * does not draw again each part of it that reads the address (every card of a list does, to
+ * navigate), only what asks `useIsCovered`.
  */
 export function PageLayer(props: { children: ReactNode }) {
   const outlet = useOutlet();
   const covered = outlet !== null;
+  const location = useKeptWhileCovered(useContext(LocationContext), covered);
+  const route = useKeptWhileCovered(useContext(RouteContext), covered);
   return (
     <>
-      <CoveredContext.Provider value={covered}>
-        <Box
-          sx={{ display: 'contents' }}
-          inert={covered}
-          aria-hidden={covered || undefined}
-          data-covered={covered || undefined}
-        >
-          {props.children}
-        </Box>
-      </CoveredContext.Provider>
+      {transitionStyles}
+      <LocationContext.Provider value={location}>
+        <RouteContext.Provider value={route}>
+          <CoveredContext.Provider value={covered}>
+            <Box
+              sx={{ contentVisibility: covered ? 'hidden' : 'visible' }}
+              inert={covered}
+              aria-hidden={covered || undefined}
+              data-covered={covered || undefined}
+            >
+              {props.children}
+            </Box>
+          </CoveredContext.Provider>
+        </RouteContext.Provider>
+      </LocationContext.Provider>
       {outlet}
     </>
   );
+}
+
+/** `value` as it was at the last render while not covered. */
+function useKeptWhileCovered<T>(value: T, covered: boolean): T {
+  const kept = useRef(value);
+  if (!covered) kept.current = value;
+  return kept.current;
 }
 
 /** A page opened on top: it fills the screen over the pages below. */

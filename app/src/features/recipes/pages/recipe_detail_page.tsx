@@ -39,6 +39,7 @@ import {
   useTr,
   type Tr,
 } from '../../../shared/localization/localization_extension';
+import { usePainted } from '../../../shared/widgets/after_paint';
 import { heroStyle } from '../../../shared/widgets/hero';
 import { OverlayPage, useClosePage, useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
@@ -52,7 +53,7 @@ import {
   recipeShareMessage,
   type ShareMessage,
 } from '../widgets/share_texts';
-import { handedOver, withRecipe } from '../widgets/recipe_navigation';
+import { handedOver, openingRecipe, withRecipe } from '../widgets/recipe_navigation';
 
 /** The stored texts mark line breaks as a backslash and an n; the page shows them as breaks. */
 export function withLineBreaks(text: string): string {
@@ -415,6 +416,9 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
   const shareSheet = shareSheetScope.use();
   const recipe = props.recipe;
   const [index, setIndex] = useState(0);
+  // The first frame holds what is in view (the top bar and the Overview tab); the Nutrition tab
+  // and the notice's snackbar are drawn just after it. The Reviews tab is drawn when shown.
+  const painted = usePainted();
   const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
 
   const user = auth.authService.getCurrentUser();
@@ -436,8 +440,7 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
     if (!auth.authService.getCurrentUser()) return;
     void navigate(`${here}/edit`, { state: withRecipe(recipe) });
   };
-  const startCooking = () =>
-    void navigate(`${here}/cook`, { state: withRecipe(recipe), viewTransition: true });
+  const startCooking = () => void navigate(`${here}/cook`, openingRecipe(recipe));
   const openPicture = (url: string) =>
     void navigate(`${here}/image?url=${encodeURIComponent(url)}`, { viewTransition: true });
 
@@ -487,22 +490,24 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
               onOpenPicture={openPicture}
               onStartCooking={startCooking}
             />,
-            <NutritionTab key="nutrition" recipe={recipe} />,
+            painted || index === 1 ? <NutritionTab key="nutrition" recipe={recipe} /> : null,
             // The reviews are followed live only while their tab is shown.
             index === 2 ? <RecipeReviewsTab key="reviews" recipe={recipe} /> : null,
           ]}
         />
       </PageScaffold>
-      <Snackbar
-        open={notice !== null}
-        autoHideDuration={4000}
-        onClose={() => setNotice(null)}
-        anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
-      >
-        <Alert severity={notice?.error ? 'error' : 'success'} onClose={() => setNotice(null)}>
-          {notice?.text}
-        </Alert>
-      </Snackbar>
+      {painted && (
+        <Snackbar
+          open={notice !== null}
+          autoHideDuration={4000}
+          onClose={() => setNotice(null)}
+          anchorOrigin={{ vertical: 'bottom', horizontal: 'center' }}
+        >
+          <Alert severity={notice?.error ? 'error' : 'success'} onClose={() => setNotice(null)}>
+            {notice?.text}
+          </Alert>
+        </Snackbar>
+      )}
     </OverlayPage>
   );
 }

@@ -1,3 +1,4 @@
+import type { NavigateOptions } from 'react-router';
 import type { FieldMap } from '@pantrova/shared';
 import { Recipe } from '../models/recipe';
 
@@ -9,6 +10,16 @@ export interface RecipeNavigationState {
 /** The history state that hands `recipe` to the page opened next, so it need not read it. */
 export function withRecipe(recipe: Recipe): RecipeNavigationState {
   return { recipe: { id: recipe.id, fields: recipe.toMap() } };
+}
+
+/**
+ * The options of a navigation that opens a page on `recipe` with its picture flying in: the
+ * recipe handed over, and the page drawn at once inside the view transition (`flushSync`), so
+ * the transition captures the new page in its next frame instead of waiting for a deferred
+ * render and the effects after it.
+ */
+export function openingRecipe(recipe: Recipe): NavigateOptions {
+  return { state: withRecipe(recipe), viewTransition: true, flushSync: true };
 }
 
 /** The recipe handed over in the history entry, when it is the one with this id. */
