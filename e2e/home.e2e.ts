@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
+import { SEARCH_PATH, type SearchRequest } from '@pantrova/shared';
 import { appRules } from '../server/src/rules/access_rules';
 import type { RunningServer } from '../server/test/helpers/test_server';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
@@ -72,16 +73,33 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-/** A new page on the Home tab, its store traffic recorded from the start. */
+/** The recipe searches the page sends from now on (bodies of POST /api/search). */
+function watchSearches(page: Page) {
+  const sent: SearchRequest[] = [];
+  page.on('request', (request) => {
+    if (request.method() === 'POST' && request.url().endsWith(SEARCH_PATH)) {
+      sent.push(request.postDataJSON() as SearchRequest);
+    }
+  });
+  return {
+    sent: () => [...sent],
+    clear: () => {
+      sent.length = 0;
+    },
+  };
+}
+
+/** A new page on the Home tab, its store traffic and searches recorded from the start. */
 async function home(options: { languageCode?: string } = {}) {
   const opened = await openPage(browser, 'about:blank');
   if (options.languageCode) {
     await savePreferencesBeforeLoad(opened.context, { languageCode: options.languageCode });
   }
   const traffic = watchStoreTraffic(opened.page);
+  const searches = watchSearches(opened.page);
   await opened.page.goto(`${srv.url}/home`);
   await pagedCards(opened.page).nth(9).waitFor({ timeout: 15_000 });
-  return { ...opened, traffic };
+  return { ...opened, traffic, searches };
 }
 
 /** The filter sheet, opened from the top bar. */
@@ -157,7 +175,7 @@ describe('the Home tab', () => {
   });
 
   it('pages to the end and then asks for nothing more, reading no reviews for the cards', async () => {
-    const { page, context, errors, traffic } = await home();
+    const { page, context, errors, traffic, searches } = await home();
     const all = titlesOf(arabicByTitle());
     expect(all).toHaveLength(34);
     const scroller = pagedScroller(page);
@@ -196,7 +214,7 @@ describe('the Home tab', () => {
     ]);
     // The ratings are the recipes' own, kept by the server: no card reads reviews.
     expect(traffic.reviewReads()).toEqual([]);
-    expect(traffic.searches()).toEqual([]);
+    expect(searches.sent()).toEqual([]);
     expect(errors.join('\n')).toBe('');
     await context.close();
   });
@@ -224,80 +242,111 @@ describe('the Home tab', () => {
     await context.close();
   });
 
-  it('draws many search results a screenful at a time, reading no reviews for them', async () => {
-    const { page, context, errors, traffic } = await home();
+  it('shows a screenful of search results, and asks the server for the next page near the end', async () => {
+    const { page, context, errors, traffic, searches } = await home();
     const expected = expectedMatches('a');
-    expect(expected.length).toBeGreaterThan(25);
+    expect(expected.length).toBeGreaterThan(20);
     await page.waitForFunction(
       () => document.querySelectorAll('[data-testid="rating-line"]:not(:empty)').length >= 10,
     );
     traffic.clear();
     await search(page, 'a');
+    // The first page is the first screenful and more, and nothing else is asked for yet.
+    await waitForTitles(page, 'search', expected.slice(0, 20));
     const results = page.getByTestId('search-results');
-    await results.waitFor();
-    expect(await results.getAttribute('data-total')).toBe(String(expected.length));
-    const drawn = await searchCards(page).count();
-    expect(drawn).toBeLessThan(expected.length);
+    expect(await results.getAttribute('data-complete')).toBe('false');
+    expect(searches.sent()).toMatchObject([{ query: 'a', limit: 20, after: null }]);
     await nextFrames(page);
     expect(traffic.reviewReads()).toEqual([]);
-    // Scrolling to the end draws the rest, in order.
-    for (let n = drawn; n < expected.length; n = await searchCards(page).count()) {
-      await results.locator('..').evaluate((el) => (el.scrollTop = el.scrollHeight));
+    expect(traffic.sent).toEqual([]);
+    // Scrolling to the end asks for the rest, page after page, in order: none twice, none left out.
+    const scroller = results.locator('..');
+    while ((await results.getAttribute('data-complete')) !== 'true') {
+      const n = await searchCards(page).count();
+      await scroller.evaluate((el) => (el.scrollTop = el.scrollHeight));
       await page.waitForFunction(
         (count) =>
           document.querySelectorAll('[data-testid="search-results"] [data-recipe-id]').length >
-          count,
+            count ||
+          document
+            .querySelector('[data-testid="search-results"]')
+            ?.getAttribute('data-complete') === 'true',
         n,
       );
     }
     await waitForTitles(page, 'search', expected);
+    const sent = searches.sent();
+    expect(sent).toHaveLength(Math.ceil(expected.length / 20));
+    expect(sent.slice(1).every((s) => typeof s.after === 'string' && s.query === 'a')).toBe(true);
     expect(errors.join('\n')).toBe('');
     await context.close();
   });
 
-  it('sends one search per keystroke at most, and shows only the latest answer', async () => {
-    const { page, context, errors, traffic } = await home();
-    // The first search's answer is held back until the last one has been shown.
+  it('cancels the search of an older keystroke, and shows only the latest answer', async () => {
+    const { page, context, errors, searches } = await home();
+    // The first search's answer is held back; the next keystroke cancels it.
     let held: Route | undefined;
-    await page.route('**/api/store', async (route) => {
-      const body = route.request().postDataJSON() as { op?: string; query?: { limit?: number } };
-      const isSearch =
-        body.op === 'query' &&
-        (body.query as { collection?: string }).collection === 'recipes' &&
-        body.query?.limit === undefined;
-      if (isSearch && !held) {
+    await page.route(`**${SEARCH_PATH}`, async (route) => {
+      if (!held) {
         held = route;
         return;
       }
       await route.continue();
     });
+    const cancelled = page.waitForEvent('requestfailed', (r) => r.url().endsWith(SEARCH_PATH));
     await page.getByRole('searchbox', { name: 'Search recipes' }).click();
     await page.keyboard.type('tahini');
     const expected = expectedMatches('tahini');
     await waitForTitles(page, 'search', expected);
     expect(held).toBeDefined();
-    const searches = traffic.searches().length;
-    expect(searches).toBeGreaterThan(0);
-    expect(searches).toBeLessThanOrEqual(6);
-
-    // The answer to "t" arrives last, and is dropped.
-    await held!.continue();
-    await held!.request().response();
+    expect((await cancelled).failure()?.errorText).toMatch(/ABORTED|cancel/i);
+    const sent = searches.sent();
+    expect(sent.length).toBeGreaterThan(0);
+    expect(sent.length).toBeLessThanOrEqual(6);
+    expect(sent[0]!.query).toBe('t');
+    expect(sent.at(-1)!.query).toBe('tahini');
+    await held!.continue().catch(() => {});
     await nextFrames(page);
     expect(await cardTitles(searchCards(page))).toEqual(expected);
 
-    // The protein minimum and the sort work on the answer already received.
+    // The protein minimum and the sort are applied by the server: each change searches again.
     await page.getByRole('slider', { name: 'Min Protein' }).focus();
     await page.keyboard.press('ArrowRight');
     await page.keyboard.press('ArrowRight');
     const withProtein = arabicByTitle().filter(
       (r) => expected.includes(r.title) && (r.nutrition?.protein ?? 0) >= 8,
     );
+    expect(withProtein.length).toBeLessThan(expected.length);
     await waitForTitles(page, 'search', titlesOf(withProtein));
+    expect(searches.sent().at(-1)).toMatchObject({ query: 'tahini', minProtein: 8 });
     await chooseSort(page, 'Title', 'Descending');
     await waitForTitles(page, 'search', titlesOf(searchOrder(withProtein, 'title', 'desc')));
-    expect(traffic.searches()).toHaveLength(searches);
+    expect(searches.sent().at(-1)).toMatchObject({ minProtein: 8, sortOrder: 'desc' });
     expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it('searches the recipes kept on the device while the server is out of reach, and says so', async () => {
+    const { page, context, errors } = await home();
+    // The first page of the catalogue is all the device has seen.
+    const kept = arabicByTitle().slice(0, 10);
+    await page.route(`**${SEARCH_PATH}`, (route) => route.abort('internetdisconnected'));
+    await search(page, 'Chicken');
+    const found = titlesOf(searchOrder(searchMatches(kept, 'chicken'), 'title', 'asc'));
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(expectedMatches('chicken').length);
+    await waitForTitles(page, 'search', found);
+    await expect(page.getByTestId('search-offline').textContent()).resolves.toBe(
+      'Offline: searching the recipes kept on this device',
+    );
+    // Back in reach: the server's answer, without the note.
+    await page.unroute(`**${SEARCH_PATH}`);
+    await search(page, 'chicke');
+    await waitForTitles(page, 'search', expectedMatches('chicke').slice(0, 20));
+    expect(await page.getByTestId('search-offline').count()).toBe(0);
+    expect(
+      errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
+    ).toEqual([]);
     await context.close();
   });
 

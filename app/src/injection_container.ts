@@ -11,6 +11,7 @@ import { IndexedDbDeviceCache } from './platform/cloud/device_cache';
 import type { DocumentStoreClient } from './platform/cloud/document_store';
 import { RemoteFileStoreClient, type FileStoreClient } from './platform/cloud/file_store_client';
 import { RemoteDocumentStore } from './platform/cloud/remote_document_store';
+import { RemoteRecipeSearch, type RecipeSearchClient } from './platform/cloud/search_client';
 import { LocalStoragePreferences, type Preferences } from './platform/preferences/preferences';
 import { BrowserShareSheet, type ShareSheet } from './platform/share/share_sheet';
 import { BrowserImagePicker, type ImagePicker } from './platform/image_picker/image_picker';
@@ -90,6 +91,7 @@ export const Services = {
   authClient: new ServiceKey<AuthClient>('AuthClient'),
   documentStore: new ServiceKey<DocumentStoreClient>('DocumentStoreClient'),
   fileStore: new ServiceKey<FileStoreClient>('FileStoreClient'),
+  recipeSearch: new ServiceKey<RecipeSearchClient>('RecipeSearchClient'),
   boxStore: new ServiceKey<BoxStore>('BoxStore'),
   preferences: new ServiceKey<Preferences>('Preferences'),
   shareSheet: new ServiceKey<ShareSheet>('ShareSheet'),
@@ -137,6 +139,15 @@ export async function setupLocator(
   locator.registerLazySingleton(
     Services.fileStore,
     () => new RemoteFileStoreClient({ baseUrl, getAuthToken: () => auth().getAuthToken() }),
+  );
+  locator.registerLazySingleton(
+    Services.recipeSearch,
+    () =>
+      new RemoteRecipeSearch({
+        baseUrl,
+        cache: new IndexedDbDeviceCache(),
+        getAuthToken: () => auth().getAuthToken(),
+      }),
   );
   locator.registerLazySingleton(Services.boxStore, () => new IndexedDbBoxStore());
   locator.registerLazySingleton(Services.preferences, () => new LocalStoragePreferences());
@@ -187,6 +198,7 @@ export function appStateParts(locator: ServiceLocator, savedLanguageCode: string
         firestore: locator.get(Services.documentStore),
         recipesBox: boxes.box('recipesBox'),
         boxStoreName: boxes.name,
+        search: locator.get(Services.recipeSearch),
       });
     },
     firebaseService: () => locator.get(Services.firebaseService),

@@ -14,6 +14,11 @@ export interface DeviceCache {
   /** The last answer of a query, by its `queryKey`. */
   getQuery(key: string): Promise<WireDocument[] | undefined>;
   putQuery(key: string, docs: readonly WireDocument[]): Promise<void>;
+  /**
+   * Every document of the collection the device knows, from the answers and single reads it
+   * kept; of several copies of one document the one kept last, none when it was last known gone.
+   */
+  documentsOf(collection: string): Promise<WireDocument[]>;
   getDocument(collection: string, id: string): Promise<CachedDocument | undefined>;
   putDocument(collection: string, id: string, data: WireFields | null): Promise<void>;
   clear(): Promise<void>;
@@ -107,6 +112,28 @@ export class IndexedDbDeviceCache implements DeviceCache {
       }
     }
     await tx.done;
+  }
+
+  async documentsOf(collection: string): Promise<WireDocument[]> {
+    const db = await this.db();
+    const tx = db.transaction(['queries', 'documents']);
+    // Query keys are the query's wire JSON, which starts with its collection.
+    const prefix = JSON.stringify({ collection }).slice(0, -1);
+    const [answers, singles] = await Promise.all([
+      tx.objectStore('queries').getAll(IDBKeyRange.bound(prefix, `${prefix}\uffff`)),
+      tx.objectStore('documents').getAll(IDBKeyRange.bound([collection], [collection, []])),
+    ]);
+    const copies: { at: number; id: string; data: WireFields | null }[] = [];
+    for (const answer of answers) {
+      for (const doc of answer.docs) copies.push({ at: answer.at, id: doc.id, data: doc.data });
+    }
+    for (const single of singles) copies.push(single);
+    copies.sort((a, b) => a.at - b.at);
+    const latest = new Map<string, WireFields | null>();
+    for (const copy of copies) latest.set(copy.id, copy.data);
+    const docs: WireDocument[] = [];
+    for (const [id, data] of latest) if (data) docs.push({ id, data });
+    return docs;
   }
 
   async getDocument(collection: string, id: string): Promise<CachedDocument | undefined> {

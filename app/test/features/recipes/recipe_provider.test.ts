@@ -1,3 +1,4 @@
+import 'fake-indexeddb/auto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { LocalDateTime, StoreError, type FieldMap } from '@pantrova/shared';
@@ -7,7 +8,9 @@ import { Recipe } from '../../../src/features/recipes/models/recipe';
 import { RecipeProvider } from '../../../src/features/recipes/providers/recipe_provider';
 import { IndexedDbBoxStore, type Box } from '../../../src/platform/box_store/box_store';
 import { RemoteAuthClient } from '../../../src/platform/cloud/auth_client';
+import { IndexedDbDeviceCache } from '../../../src/platform/cloud/device_cache';
 import { RemoteDocumentStore } from '../../../src/platform/cloud/remote_document_store';
+import { RemoteRecipeSearch } from '../../../src/platform/cloud/search_client';
 import { MemoryStorage } from '../../../src/platform/cloud/session_storage';
 import { captureDebugLines } from '../../../src/platform/debug/debug_log';
 
@@ -50,12 +53,23 @@ async function emptyBox(): Promise<Box> {
   return new IndexedDbBoxStore({ persist: false }).openBox('recipesBox');
 }
 
+let caches = 0;
 async function provider(language: string, server = srv, box?: Box) {
-  const firestore = new RemoteDocumentStore({ baseUrl: server.url, WebSocket });
+  // The store and the search keep what they read in one device cache, as in the app.
+  const name = `provider-cache-${caches++}`;
+  const firestore = new RemoteDocumentStore({
+    baseUrl: server.url,
+    WebSocket,
+    cache: new IndexedDbDeviceCache({ name }),
+  });
   clients.push(firestore);
   const recipesBox = box ?? (await emptyBox());
+  const search = new RemoteRecipeSearch({
+    baseUrl: server.url,
+    cache: new IndexedDbDeviceCache({ name }),
+  });
   return {
-    p: new RecipeProvider(language, { firestore, recipesBox, boxStoreName: 'IndexedDB' }),
+    p: new RecipeProvider(language, { firestore, recipesBox, boxStoreName: 'IndexedDB', search }),
     box: recipesBox,
   };
 }
@@ -311,38 +325,100 @@ describe('RecipeProvider.searchRecipes', () => {
   });
 
   const searches = [
-    { query: 'LENTIL', cuisine: 'Arabic', found: ['Lentil Soup', 'Rice'], of: 3 },
-    { query: 'lentil', cuisine: 'All', found: ['LENTIL salad', 'Lentil Soup', 'Rice'], of: 4 },
-    { query: '', cuisine: 'Arabic', found: ['Fish', 'Lentil Soup', 'Rice'], of: 3 },
-    { query: 'soup ', cuisine: 'Arabic', found: [], of: 3 },
+    { query: 'LENTIL', cuisine: 'Arabic', found: ['Lentil Soup', 'Rice'] },
+    { query: 'lentil', cuisine: 'All', found: ['LENTIL salad', 'Lentil Soup', 'Rice'] },
+    { query: '', cuisine: 'Arabic', found: ['Fish', 'Lentil Soup', 'Rice'] },
+    { query: 'soup ', cuisine: 'Arabic', found: [] },
   ];
 
-  it.each(searches)('"$query" in $cuisine', async ({ query, cuisine, found, of }) => {
+  it.each(searches)('"$query" in $cuisine', async ({ query, cuisine, found }) => {
     const { p } = await provider(language);
     await idle(p);
     const [recipes, notifications] = [p.recipes, p.notifications];
     debug.lines.length = 0;
 
-    const answer = await p.searchRecipes(query, cuisine);
-    expect(titles(answer).sort()).toEqual(found);
+    const answer = await p.searchRecipes(query, cuisine, { sortBy: 'title' });
+    expect(titles(answer.recipes)).toEqual(found);
+    expect([answer.next, answer.offline]).toEqual([null, false]);
+    // The server answers the matches only; both lines count what it answered.
     expect(debug.lines).toEqual([
-      `Fetched ${of} recipes for search from Firestore.`,
+      `Fetched ${found.length} recipes for search from Firestore.`,
       `Search query "${query}" matched ${found.length} recipes.`,
     ]);
     // The catalogue is not touched.
     expect([p.recipes, p.notifications, p.isLoading]).toEqual([recipes, notifications, false]);
   });
 
-  it('a failed search answers an empty list', async () => {
+  it('answers a screenful at a time, each page going on where the one before ended', async () => {
+    const own = freshLanguage();
+    // Equal titles across the page boundary; the order among them is the ids'.
+    const ids = srv.server.store.addMany(
+      'recipes',
+      Array.from({ length: 25 }, (_, i) => ({
+        language: own,
+        cuisine: 'Arabic',
+        title: i < 15 ? `Stew ${String(i).padStart(2, '0')}` : 'Stew',
+        ingredients: '',
+      })),
+    );
+    const { p } = await provider(own);
+    await idle(p);
+    const first = await p.searchRecipes('stew', 'Arabic', { sortBy: 'title' });
+    expect(first.recipes).toHaveLength(20);
+    expect(first.next).not.toBeNull();
+    const second = await p.searchRecipes('stew', 'Arabic', { sortBy: 'title', after: first.next });
+    expect(second.next).toBeNull();
+    const shown = [...first.recipes, ...second.recipes].map((r) => r.id);
+    expect(shown).toEqual([...ids.slice(15).sort(), ...ids.slice(0, 15)]);
+  });
+
+  it('rejects a cancelled search and says nothing of it', async () => {
+    const { p } = await provider(language);
+    await idle(p);
+    debug.lines.length = 0;
+    const cancel = new AbortController();
+    const asked = p.searchRecipes('lentil', 'All', { signal: cancel.signal });
+    cancel.abort();
+    await expect(asked).rejects.toHaveProperty('name', 'AbortError');
+    expect(debug.lines).toEqual([]);
+  });
+
+  it('searches the recipes kept on the device while the server is away, and says so', async () => {
+    const own = await startTestServer({ rules: appRules });
+    own.server.store.addMany('recipes', [
+      { language, cuisine: 'Arabic', title: 'Lentil Soup', ingredients: 'water' },
+      { language, cuisine: 'Arabic', title: 'Rice', ingredients: '2 cups red LeNtIlS' },
+      { language, cuisine: 'Arabic', title: 'Fish', ingredients: 'fish' },
+    ]);
+    const { p } = await provider(language, own);
+    await idle(p);
+    expect(p.recipes).toHaveLength(3);
+    await own.dispose();
+    debug.lines.length = 0;
+    const answer = await p.searchRecipes('LENTIL', 'Arabic', { sortBy: 'title' });
+    expect([titles(answer.recipes), answer.offline]).toEqual([['Lentil Soup', 'Rice'], true]);
+    expect(debug.lines).toEqual([
+      'Fetched 2 recipes for search from Firestore.',
+      'Search query "LENTIL" matched 2 recipes.',
+    ]);
+  });
+
+  it('a failed search answers an empty page', async () => {
     const own = await startTestServer({ rules: appRules });
     const { p } = await provider(language, own);
     await idle(p);
     await own.dispose();
     debug.lines.length = 0;
-    expect(await p.searchRecipes('lentil', 'All')).toEqual([]);
-    expect(debug.lines).toEqual([
-      expect.stringMatching(/^Error during search: .*cannot be reached/),
-    ]);
+    // Nothing of this language was ever loaded here, so the device has nothing to search...
+    const offline = await p.searchRecipes('lentil', 'All');
+    expect([offline.recipes, offline.offline]).toEqual([[], true]);
+    // ...and a refused search is a failure, answered as no match.
+    const { p: refused } = await provider(language);
+    await idle(refused);
+    debug.lines.length = 0;
+    const answer = await refused.searchRecipes('lentil', 'All', { limit: 51 });
+    expect(answer).toEqual({ recipes: [], next: null, offline: false });
+    expect(debug.lines).toEqual([expect.stringMatching(/^Error during search: .*limit/)]);
   });
 });
 

@@ -1,4 +1,4 @@
-import { memo, useReducer, useRef, useState, type ReactNode } from 'react';
+import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
 import { useLocation, useNavigate, useParams } from 'react-router';
 import {
   Accordion,
@@ -18,6 +18,7 @@ import {
   ListItem,
   ListItemButton,
   ListItemText,
+  CircularProgress,
   TextField,
   Tooltip,
   Typography,
@@ -35,8 +36,11 @@ import { useTr } from '../../../shared/localization/localization_extension';
 import { OverlayPage, useClosePage } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
 import { authProviderScope, useAuthProvider } from '../../auth/providers/auth_provider';
-import type { Recipe } from '../../recipes/models/recipe';
-import { recipeProviderScope } from '../../recipes/providers/recipe_provider';
+import {
+  recipeProviderScope,
+  type RecipeSearchPage,
+} from '../../recipes/providers/recipe_provider';
+import { nearEnd, useSearchPages } from '../../recipes/widgets/search_pages';
 import { MealPlan, planEndOf } from '../models/meal_plan';
 import { mealPlanProviderScope } from '../providers/meal_plan_provider';
 import { useOpenPlan } from '../widgets/open_plan';
@@ -125,32 +129,51 @@ function DayCard(props: {
 
 interface Assignment {
   day: string;
-  candidates: readonly Recipe[];
+  /** The first page of the empty search, come before the dialog opened. */
+  first: RecipeSearchPage;
 }
 
+/** A page of the candidates for a search text. */
+type CandidateSearch = (
+  query: string,
+  after: string | null,
+  signal?: AbortSignal,
+) => Promise<RecipeSearchPage>;
+
+/** How near the end of the candidates the next page is asked for, in logical pixels. */
+const MORE_CANDIDATES_DISTANCE = 100;
+
 /**
- * Chooses a recipe for a day from the search's candidates. Every change of the search text asks
- * again; the answer to the latest text is the one shown. The choice survives a new search.
+ * Chooses a recipe for a day from the search's candidates, a page at a time: the next page when
+ * the list is scrolled near its end. Every change of the search text asks again and cancels the
+ * search before; the answer to the latest text is the one shown. The choice survives a new
+ * search.
  */
 function AssignRecipeDialog(props: {
   assignment: Assignment;
-  search: (query: string) => Promise<Recipe[]>;
+  search: CandidateSearch;
   onAdd: (recipeId: string) => void;
   onClose: () => void;
 }) {
   const tr = useTr();
-  const [candidates, setCandidates] = useState(props.assignment.candidates);
   const [selectedRecipeId, setSelectedRecipeId] = useState('');
   const [query, setQuery] = useState('');
-  const latest = useRef(0);
-
-  const onQuery = (text: string) => {
-    setQuery(text);
-    const asked = ++latest.current;
-    void props.search(text).then((found) => {
-      if (asked === latest.current) setCandidates(found);
-    });
-  };
+  const { search } = props;
+  const { pages, more } = useSearchPages(query, (after, signal) => search(query, after, signal), {
+    key: '',
+    page: props.assignment.first,
+  });
+  // While a new search is on its way, the candidates of the one before stay in view.
+  const [shownPages, setShownPages] = useState(pages);
+  if (pages?.answered && pages !== shownPages) setShownPages(pages);
+  const candidates = shownPages?.recipes ?? [];
+  const hasMore = shownPages?.next != null;
+  const box = useRef<HTMLDivElement>(null);
+  const askIfNearEnd = useCallback(() => {
+    if (nearEnd(box.current, MORE_CANDIDATES_DISTANCE)) more();
+  }, [more]);
+  useEffect(askIfNearEnd, [askIfNearEnd, candidates.length, hasMore]);
+  const onQuery = (text: string) => setQuery(text);
 
   return (
     <Dialog open onClose={props.onClose} fullWidth maxWidth="xs" scroll="paper">
@@ -177,7 +200,12 @@ function AssignRecipeDialog(props: {
             },
           }}
         />
-        <Box sx={{ height: 200, mt: 1, overflowY: 'auto' }} data-testid="recipe-candidates">
+        <Box
+          ref={box}
+          onScroll={askIfNearEnd}
+          sx={{ height: 200, mt: 1, overflowY: 'auto' }}
+          data-testid="recipe-candidates"
+        >
           {candidates.length === 0 ? (
             <Box
               sx={{
@@ -202,6 +230,11 @@ function AssignRecipeDialog(props: {
                   <ListItemText primary={recipe.title} slotProps={{ primary: { dir: 'auto' } }} />
                 </ListItemButton>
               ))}
+              {hasMore && (
+                <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+                  <CircularProgress size={24} aria-label={tr('loading')} />
+                </Box>
+              )}
             </List>
           )}
         </Box>
@@ -291,7 +324,8 @@ const PlanDetail = memo(function PlanDetail(props: { plan: MealPlan }) {
   const writing = useRef(false);
   const askedFor = useRef(0);
 
-  const search = (query: string) => catalogue.searchRecipes(query, SEARCHED_CUISINE);
+  const search: CandidateSearch = (query, after, signal) =>
+    catalogue.searchRecipes(query, SEARCHED_CUISINE, { after, ...(signal ? { signal } : {}) });
 
   const write = async (kind: 'save' | 'repeat' | 'delete', run: () => Promise<void>) => {
     if (writing.current) return;
@@ -316,8 +350,8 @@ const PlanDetail = memo(function PlanDetail(props: { plan: MealPlan }) {
 
   const _assignRecipeDialog = async (day: string) => {
     const asked = ++askedFor.current;
-    const candidates = await search('');
-    if (asked === askedFor.current) setAssignment({ day, candidates });
+    const first = await search('', null);
+    if (asked === askedFor.current) setAssignment({ day, first });
   };
 
   const _addRecipe = (day: string, recipeId: string) => {

@@ -27,15 +27,10 @@ import { useRecipeProvider } from '../providers/recipe_provider';
 import { useTr, type Tr } from '../../../shared/localization/localization_extension';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
-import type { Recipe } from '../models/recipe';
 import { RecipeCard } from '../widgets/recipe_card';
-import {
-  PROTEIN_MAX,
-  PROTEIN_STEP,
-  sortSearchResults,
-  withMinProtein,
-} from '../widgets/recipe_list_filters';
+import { PROTEIN_MAX, PROTEIN_STEP, withMinProtein } from '../widgets/recipe_list_filters';
 import { SearchField } from '../widgets/search_field';
+import { nearEnd, useSearchPages, type SearchPages } from '../widgets/search_pages';
 
 // The filter sheet is not needed for the first cards: it loads the first time it is opened,
 // fetched while the browser is idle after start so it opens at once.
@@ -49,13 +44,6 @@ if (typeof window !== 'undefined') {
 /** How near the end of the list the next page is asked for, in logical pixels. */
 export const NEXT_PAGE_DISTANCE = 200;
 
-/** A search answer, with what it was asked for. */
-interface SearchAnswer {
-  key: string;
-  recipes?: readonly Recipe[];
-  error?: unknown;
-}
-
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
 }
@@ -67,10 +55,11 @@ function filterLabel(tr: Tr): string {
 
 /**
  * What the Home tab keeps while it is shown: the typed search, the submitted sort, the protein
- * minimum, and the search answer and administrator check it last received. Store requests are
- * made only when their answer can change what is shown: a search when its text, cuisine or
- * language changes or the page is shown again; the administrator check when the user changes or
- * the page is shown again.
+ * minimum, the search pages and the administrator check it last received. Store requests are
+ * made only when their answer can change what is shown: a search when its text, cuisine,
+ * language, sort or protein minimum changes or the page is shown again (cancelling the one
+ * before), its next page near the end of the results; the administrator check when the user
+ * changes or the page is shown again.
  */
 function useRecipeListPageState() {
   const catalogue = useRecipeProvider();
@@ -92,26 +81,30 @@ function useRecipeListPageState() {
     wasCovered.current = covered;
   }, [covered]);
 
-  // Search mode: only the answer to the latest search is taken.
+  // Search mode: the server matches, orders and applies the protein minimum, a page at a time;
+  // a newer search cancels the one before, so only the latest is shown.
   const { selectedCuisine, languageCode } = catalogue;
-  const searchKey = `${languageCode}|${selectedCuisine}|${searchQuery}`;
-  const [answer, setAnswer] = useState<SearchAnswer | null>(null);
-  useEffect(() => {
-    if (searchQuery === '') return;
-    let latest = true;
-    const key = `${languageCode}|${selectedCuisine}|${searchQuery}`;
-    catalogue.searchRecipes(searchQuery, selectedCuisine).then(
-      (recipes) => {
-        if (latest) setAnswer({ key, recipes });
-      },
-      (error: unknown) => {
-        if (latest) setAnswer({ key, error });
-      },
-    );
-    return () => {
-      latest = false;
-    };
-  }, [catalogue, searchQuery, selectedCuisine, languageCode, shown]);
+  const searchKey =
+    searchQuery === ''
+      ? null
+      : JSON.stringify([
+          languageCode,
+          selectedCuisine,
+          searchQuery,
+          selectedSortBy,
+          selectedSortOrder,
+          minProtein,
+          shown,
+        ]);
+  const search = useSearchPages(searchKey, (after, signal) =>
+    catalogue.searchRecipes(searchQuery, selectedCuisine, {
+      sortBy: selectedSortBy,
+      sortOrder: selectedSortOrder,
+      minProtein,
+      after,
+      signal,
+    }),
+  );
 
   // The add button: only for a user the check has answered true for.
   const uid = auth.authService.getCurrentUser()?.uid ?? null;
@@ -140,8 +133,8 @@ function useRecipeListPageState() {
     selectedSortBy,
     selectedSortOrder,
     minProtein,
-    /** The answer for the current search, once it has come. */
-    searchAnswer: answer?.key === searchKey ? answer : null,
+    /** The pages of the current search so far, and how to ask for the next. */
+    search,
     isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
     onSearchChanged: (text: string) => setSearchQuery(text.trim().toLowerCase()),
     setMinProtein,
@@ -180,14 +173,7 @@ export function RecipeListPage() {
       <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
         {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
         <PaginatedList minProtein={minProtein} hidden={searching} />
-        {searching && (
-          <SearchResults
-            answer={state.searchAnswer}
-            minProtein={minProtein}
-            sortBy={state.selectedSortBy}
-            sortOrder={state.selectedSortOrder}
-          />
-        )}
+        {searching && <SearchResults pages={state.search.pages} more={state.search.more} />}
         {state.isAdmin && (
           <Fab
             color="primary"
@@ -337,79 +323,88 @@ const PaginatedList = memo(function PaginatedList(props: { minProtein: number; h
   );
 });
 
-/** The search answer, narrowed by protein and sorted, in a scrolling list of its own. */
+/** The search results as the server answers them, in a scrolling list of their own. */
 const SearchResults = memo(function SearchResults(props: {
-  answer: SearchAnswer | null;
-  minProtein: number;
-  sortBy: string;
-  sortOrder: string;
+  pages: SearchPages | null;
+  more: () => void;
 }) {
   const tr = useTr();
-  const { answer } = props;
-  if (!answer) {
+  const { pages } = props;
+  if (pages?.error !== undefined) {
+    return (
+      <Centered>
+        <Typography>{`Error: ${errorText(pages.error)}`}</Typography>
+      </Centered>
+    );
+  }
+  if (!pages?.answered) {
     return (
       <Centered>
         <CircularProgress aria-label={tr('loading')} />
       </Centered>
     );
   }
-  if (answer.error !== undefined) {
-    return (
-      <Centered>
-        <Typography>{`Error: ${errorText(answer.error)}`}</Typography>
-      </Centered>
-    );
-  }
-  const matches = withMinProtein(answer.recipes ?? [], props.minProtein);
-  if (matches.length === 0) {
-    return (
-      <Centered>
-        <Typography color="text.secondary">{tr('noMatchedRecipes')}</Typography>
-      </Centered>
-    );
-  }
-  const sorted = sortSearchResults(matches, props.sortBy, props.sortOrder);
-  return (
-    <ResultList
-      key={`${answer.key}|${props.minProtein}|${props.sortBy}|${props.sortOrder}`}
-      recipes={sorted}
-    />
+  const offline = pages.offline && (
+    <Typography
+      variant="body2"
+      color="text.secondary"
+      data-testid="search-offline"
+      sx={{ px: 2, pt: 1 }}
+    >
+      {tr('searchOffline')}
+    </Typography>
   );
+  if (pages.recipes.length === 0 && pages.next === null) {
+    return (
+      <Centered>
+        <Box>
+          {offline}
+          <Typography color="text.secondary">{tr('noMatchedRecipes')}</Typography>
+        </Box>
+      </Centered>
+    );
+  }
+  return <ResultList key={pages.key} pages={pages} more={props.more} header={offline || null} />;
 });
 
-/** Cards of search results drawn at first, and added each time the list nears its end. */
-const RESULTS_STEP = 20;
-
 /**
- * The results' scrolling list. A search can match thousands of recipes; drawing only what the
- * user can reach keeps each keystroke quick. More cards are drawn when the list is scrolled to
- * within 200 px of its end, and at once while it does not fill the screen.
+ * The results' scrolling list: the pages come so far, with a progress entry while the next one
+ * loads. The next page is asked for when the list is scrolled to within 200 px of its end, and
+ * at once while the list does not reach that far (a page the server cut short, or a screen
+ * taller than a page).
  */
-function ResultList(props: { recipes: readonly Recipe[] }) {
-  const [shown, setShown] = useState(RESULTS_STEP);
+function ResultList(props: { pages: SearchPages; more: () => void; header: ReactNode }) {
+  const tr = useTr();
   const scroller = useRef<HTMLDivElement>(null);
-  const total = props.recipes.length;
-  const more = useCallback(() => {
-    const el = scroller.current;
-    if (!el || shown >= total) return;
-    if (el.scrollTop + el.clientHeight >= el.scrollHeight - 200) {
-      setShown((n) => Math.min(total, n + RESULTS_STEP));
-    }
-  }, [shown, total]);
-  useEffect(more, [more]);
+  const { pages, more } = props;
+  const askIfNearEnd = useCallback(() => {
+    if (nearEnd(scroller.current, NEXT_PAGE_DISTANCE)) more();
+  }, [more]);
+  useEffect(askIfNearEnd, [askIfNearEnd, pages.recipes.length, pages.next, pages.loading]);
   return (
     <Box
       ref={scroller}
-      onScroll={more}
+      onScroll={askIfNearEnd}
       sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: 'background.default' }}
     >
-      <List data-testid="search-results" data-total={total} disablePadding sx={{ p: 1 }}>
-        {props.recipes.slice(0, shown).map((recipe) => (
+      {props.header}
+      <List
+        data-testid="search-results"
+        data-complete={pages.next === null}
+        disablePadding
+        sx={{ p: 1 }}
+      >
+        {pages.recipes.map((recipe) => (
           <Entry key={recipe.id}>
             <RecipeCard recipe={recipe} />
           </Entry>
         ))}
       </List>
+      {pages.next !== null && (
+        <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+          <CircularProgress aria-label={tr('loading')} />
+        </Box>
+      )}
     </Box>
   );
 }

@@ -10,6 +10,7 @@ import type {
   QuerySnapshot,
 } from '../../../platform/cloud/document_store';
 import type { FileStoreClient } from '../../../platform/cloud/file_store_client';
+import { StoreQuerySearch, type RecipeSearchClient } from '../../../platform/cloud/search_client';
 import { Recipe } from '../models/recipe';
 import { FirebaseService, mapText } from '../services/firebase_service';
 
@@ -24,6 +25,34 @@ export interface RecipeProviderOptions {
   recipesBox: Box;
   /** The box store's name, told in the debug line of a fallback to the cache box. */
   boxStoreName: string;
+  /** The server's recipe search; without one, searches read the subset from `firestore`. */
+  search?: RecipeSearchClient;
+}
+
+/** Recipes a search answers at once: a screenful and more; the next page comes near the end. */
+export const SEARCH_PAGE_SIZE = 20;
+
+/** How a search page is asked for; every part may be left out. */
+export interface SearchOptions {
+  /** The order of the results: "title", "cookingTime", or anything else for answer order. */
+  sortBy?: RecipeSortKey;
+  sortOrder?: RecipeSortOrder;
+  /** Only recipes with at least this many grams of protein, when above 0. */
+  minProtein?: number;
+  /** The `next` of the page before; none for the first page. */
+  after?: string | null;
+  limit?: number;
+  /** Cancels the request; the search then rejects with the signal's reason. */
+  signal?: AbortSignal;
+}
+
+/** One page of search results. */
+export interface RecipeSearchPage {
+  recipes: Recipe[];
+  /** Where the next page starts; null when there is none. */
+  next: string | null;
+  /** Searched on the device, among the recipes it keeps, because the server is out of reach. */
+  offline: boolean;
 }
 
 /** The document field each sort key orders by. */
@@ -65,6 +94,7 @@ function later(a: Recipe, b: Recipe): Recipe {
  */
 export class RecipeProvider extends ChangeNotifier {
   readonly firestore: DocumentStoreClient;
+  readonly search: RecipeSearchClient;
   readonly pageSize = 10;
   recipes: readonly Recipe[] = [];
   hasMore = true;
@@ -95,6 +125,7 @@ export class RecipeProvider extends ChangeNotifier {
     this.firestore = options.firestore;
     this.recipesBox = options.recipesBox;
     this.boxStoreName = options.boxStoreName;
+    this.search = options.search ?? new StoreQuerySearch(this.firestore);
     this.firebaseService = new FirebaseService({
       firestore: this.firestore,
       storage: NO_FILE_STORE,
@@ -222,29 +253,40 @@ export class RecipeProvider extends ChangeNotifier {
   }
 
   /**
-   * The recipes of the current language (and of `cuisine` unless "All") whose title or
-   * ingredients text holds the query, in any capitals; the empty query keeps them all. A failure
-   * answers an empty list. The catalogue itself is not touched.
+   * A page of the recipes of the current language (and of `cuisine` unless "All") whose title
+   * or ingredients text holds the query, in any capitals; the empty query keeps them all. The
+   * server matches and orders; the first page comes without `after`, the next with the `next`
+   * of the one before. A failure answers an empty page; a cancelled search rejects with the
+   * signal's reason. The catalogue itself is not touched.
    */
-  async searchRecipes(query: string, cuisine: string): Promise<Recipe[]> {
+  async searchRecipes(
+    query: string,
+    cuisine: string,
+    options: SearchOptions = {},
+  ): Promise<RecipeSearchPage> {
+    const { signal } = options;
     try {
-      const needle = query.toLowerCase();
-      let q: Query = this.firestore.collection('recipes').where('language', this.languageCode);
-      if (cuisine !== 'All') q = q.where('cuisine', cuisine);
-      const answer = await q.get();
-      debugPrint(`Fetched ${answer.size} recipes for search from Firestore.`);
-      const matches = answer.docs
-        .map((doc) => Recipe.fromMap(doc.id, doc.data()))
-        .filter(
-          (recipe) =>
-            recipe.title.toLowerCase().includes(needle) ||
-            recipe.ingredients.toLowerCase().includes(needle),
-        );
-      debugPrint(`Search query "${query}" matched ${matches.length} recipes.`);
-      return matches;
+      const answer = await this.search.search(
+        {
+          language: this.languageCode,
+          cuisine,
+          query,
+          sortBy: options.sortBy ?? '',
+          sortOrder: options.sortOrder ?? 'asc',
+          minProtein: options.minProtein ?? 0,
+          limit: options.limit ?? SEARCH_PAGE_SIZE,
+          after: options.after ?? null,
+        },
+        signal,
+      );
+      debugPrint(`Fetched ${answer.docs.length} recipes for search from Firestore.`);
+      const recipes = answer.docs.map((doc) => Recipe.fromMap(doc.id, doc.data));
+      debugPrint(`Search query "${query}" matched ${recipes.length} recipes.`);
+      return { recipes, next: answer.next, offline: answer.offline };
     } catch (error) {
+      if (signal?.aborted) throw error;
       debugPrint(`Error during search: ${errorText(error)}`);
-      return [];
+      return { recipes: [], next: null, offline: false };
     }
   }
 
