@@ -1,7 +1,11 @@
 import { Suspense, lazy, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useSearchParams } from 'react-router';
-// The DOM router provider, for navigations drawn at once (`flushSync`) in a view transition.
-import { RouterProvider } from 'react-router/dom';
+import {
+  createBrowserRouter,
+  Navigate,
+  Outlet,
+  RouterProvider,
+  useSearchParams,
+} from 'react-router';
 import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { arSD, enUS } from '@mui/material/locale';
@@ -19,30 +23,25 @@ import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
 import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
-import { SessionEndedNotice } from './features/auth/widgets/session_ended_notice';
+import { useAuthProvider } from './features/auth/providers/auth_provider';
 import { LanguageScope } from './shared/localization/localization_extension';
 import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
+import { afterFirstCards } from './shared/widgets/after_first_cards';
 
 /** Loads of the pages that are not needed for the first cards, fetched when the browser is idle. */
 const pageLoads: (() => Promise<unknown>)[] = [];
 
 /**
  * A page in a chunk of its own, loaded the first time it is shown (nothing is drawn meanwhile:
- * the page below stays in view). Once loaded it is drawn in the same render that shows it, so a
- * view transition into it captures it.
+ * the page below stays in view).
  */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  let loaded: ComponentType<P> | null = null;
-  const loadOnce = () => load().then((page) => (loaded = page));
-  pageLoads.push(loadOnce);
-  const Lazy = lazy(() => loadOnce().then((page) => ({ default: page })));
+  pageLoads.push(load);
+  const Lazy = lazy(() => load().then((page) => ({ default: page })));
   return function LazyPage(props: P) {
-    // Decided once per page shown, so the page is not made afresh when its load comes in.
-    const [Page] = useState(() => loaded);
-    if (Page) return <Page {...props} />;
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />
@@ -128,17 +127,37 @@ const rtlCache = createCache({
 });
 
 // The picture viewer (with its pinch-zoom library) is not needed for the first cards: it loads
-// on its own, fetched while the browser is idle after start so it opens at once when asked for.
+// on its own, fetched while the browser is idle after the first cards so it opens at once when
+// asked for.
 const loadImagePreview = () => import('./shared/widgets/image_preview');
 const ImagePreviewPage = lazy(() =>
   loadImagePreview().then((m) => ({ default: m.ImagePreviewPage })),
 );
-if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
-  idle(() => {
-    void loadImagePreview();
-    for (const load of pageLoads) void load();
-  });
+
+// The word that the session has ended (a snack bar with its button) is drawn only when one ends.
+const loadSessionEndedNotice = () => import('./features/auth/widgets/session_ended_notice');
+const SessionEndedNotice = lazy(() =>
+  loadSessionEndedNotice().then((m) => ({ default: m.SessionEndedNotice })),
+);
+
+// Fetched once the first cards are drawn: the other pages, the picture viewer, the notice.
+afterFirstCards(() => {
+  void loadImagePreview();
+  void loadSessionEndedNotice();
+  for (const load of pageLoads) void load();
+});
+
+/** The session-ended notice, from the first time the server ends the user's session. */
+function SessionEndedWatch() {
+  const { sessionEnded } = useAuthProvider();
+  const [needed, setNeeded] = useState(false);
+  if (sessionEnded && !needed) setNeeded(true);
+  if (!needed) return null;
+  return (
+    <Suspense fallback={null}>
+      <SessionEndedNotice />
+    </Suspense>
+  );
 }
 
 /** The picture viewer at `…/image?url=`. */
@@ -176,7 +195,7 @@ export function makeRouter() {
       element: (
         <>
           <Outlet />
-          <SessionEndedNotice />
+          <SessionEndedWatch />
         </>
       ),
       children: [

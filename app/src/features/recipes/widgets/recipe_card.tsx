@@ -1,4 +1,4 @@
-import { useState } from 'react';
+import { useEffect, useState } from 'react';
 import { useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Card, Chip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -9,6 +9,7 @@ import RestaurantIcon from '@mui/icons-material/Restaurant';
 import StarIcon from '@mui/icons-material/Star';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import { useTr } from '../../../shared/localization/localization_extension';
+import { firstCardDrawn } from '../../../shared/widgets/after_first_cards';
 import { heroStyle } from '../../../shared/widgets/hero';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import type { Recipe } from '../models/recipe';
@@ -114,6 +115,8 @@ export function RecipeCard(props: RecipeCardProps) {
   const { tab = 'home' } = useParams();
   const theme = useTheme();
   const rtl = theme.direction === 'rtl';
+  // What the first screen does not need is loaded once a card is on it.
+  useEffect(firstCardDrawn, []);
 
   // The page is handed the recipe, so it shows at once without reading it again.
   const open = () =>
