@@ -1,187 +1,228 @@
 /**
- * A live-query subscriber process for the fan-out benchmark, driven over the IPC channel:
- * opens WebSocket connections with many subscriptions of one query each, and for every
- * announced write records when each subscription's new snapshot arrived (on the machine-wide
- * monotonic clock, so the times compare with the writer's) and checks what it carried.
+ * A live-query subscriber process for the fan-out benchmark, driven over the IPC channel: opens
+ * one WebSocket per simulated device, each from a loopback source address of its own group (so a
+ * bound on sockets per address sees a few devices, as from separate machines), with one
+ * subscription of one query. For every announced write it records when each socket's next frame
+ * arrived (on the machine-wide monotonic clock, so the times compare with the writer's) and
+ * checks what it carried. The same process holds sockets to a bare broadcast server for the
+ * reference, where every frame must be the announced bytes.
  */
 import WebSocket from 'ws';
 
 export type FanoutCommand =
   | {
-      cmd: 'subscribe';
+      cmd: 'connect';
       url: string;
-      connections: number;
-      subsPerConnection: number;
-      query: unknown;
+      /** Source address of each socket to open, in order. */
+      addresses: string[];
+      /** The query each socket subscribes to; none: only connect (the bare server pushes). */
+      query?: unknown;
     }
-  /** The next snapshot of every subscription must show `field` of document `id` at `value`. */
+  /** The next frame of every socket must show `field` of document `id` at `value`. */
   | { cmd: 'expect'; id: string; field: string; value: string }
+  /** The next frame of every socket must be exactly `frame`. */
+  | { cmd: 'expect-frame'; frame: string }
   | { cmd: 'report' }
+  /** Closes every socket, and waits until they are closed. */
+  | { cmd: 'disconnect' }
   | { cmd: 'close' };
 
 export type FanoutEvent =
-  | { type: 'ready'; subscribers: number; firstIds: string[] }
-  /** The write may be made: its snapshots will be timed. */
+  | { type: 'ready'; sockets: number; firstIds: string[] }
+  /** The write may be made: its frames will be timed. */
   | { type: 'armed' }
-  /** Arrival times in milliseconds of the monotonic clock, one per subscription. */
-  | { type: 'arrived'; times: number[] }
+  /** Arrival times in milliseconds of the monotonic clock, one per socket; one frame's text. */
+  | { type: 'arrived'; times: number[]; sample: string }
   | {
       type: 'report';
-      subscribers: number;
-      /** Fewest and most snapshots any subscription received, the first one included. */
-      minSnapshots: number;
-      maxSnapshots: number;
-      /** Snapshots that did not show the announced write or lost the rest of the answer. */
+      sockets: number;
+      /** Fewest and most frames any socket received, the first answer included. */
+      minFrames: number;
+      maxFrames: number;
+      /** Frames that did not show the announced write or lost the rest of the answer. */
       wrong: string[];
       errors: string[];
     }
+  | { type: 'disconnected' }
   | { type: 'failed'; error: string };
 
-interface Sub {
+interface Device {
+  socket: WebSocket;
   /** The answer as this subscription last saw it: ids in order and each document's data. */
   ids: string[];
   data: Map<string, unknown>;
-  snapshots: number;
-  /** When this subscription's snapshot of the current write arrived, and its text. */
+  frames: number;
+  /** When this socket's frame of the current write arrived, and its text. */
   arrivedAt?: number;
   text?: string;
 }
 
+type Expectation =
+  { kind: 'write'; id: string; field: string; value: string } | { kind: 'frame'; frame: string };
+
 const send = (event: FanoutEvent) => process.send!(event);
 const now = () => Number(process.hrtime.bigint()) / 1e6;
 
-const sockets: WebSocket[] = [];
-const subs = new Map<number, Sub>();
-const errors: string[] = [];
-const wrong: string[] = [];
-let expecting: { id: string; field: string; value: string; pending: number } | undefined;
-let onFirst: ((sub: Sub) => void) | undefined;
+/** Sockets opening at once from one process (more overruns the server's accept queue). */
+const OPENING_AT_ONCE = 64;
 
-const SUB_FIELD = /"sub":(\d+)/;
+let devices: Device[] = [];
+let errors: string[] = [];
+let wrong: string[] = [];
+let expecting: (Expectation & { pending: number }) | undefined;
+let subscribed = false;
+let onFirst: (() => void) | undefined;
+let closing = false;
 
-function apply(sub: Sub, text: string): { id: string; data: unknown }[] {
-  const msg = JSON.parse(text) as { type: string; docs: { id: string; data?: unknown }[] };
+function apply(device: Device, text: string): { id: string; data: unknown }[] {
+  const msg = JSON.parse(text) as { type: string; docs?: { id: string; data?: unknown }[] };
+  if (msg.type !== 'snapshot' || !msg.docs)
+    throw new Error(`not a snapshot: ${text.slice(0, 200)}`);
   for (const d of msg.docs) {
-    if (d.data !== undefined) sub.data.set(d.id, d.data);
-    else if (!sub.data.has(d.id)) throw new Error(`document ${d.id} came without data`);
+    if (d.data !== undefined) device.data.set(d.id, d.data);
+    else if (!device.data.has(d.id)) throw new Error(`document ${d.id} came without data`);
   }
-  sub.ids = msg.docs.map((d) => d.id);
+  device.ids = msg.docs.map((d) => d.id);
   return msg.docs as { id: string; data: unknown }[];
 }
 
-function onMessage(raw: WebSocket.RawData) {
+function onMessage(device: Device, raw: WebSocket.RawData) {
   const at = now();
-  const buf = raw as Buffer;
-  const text = buf.toString();
-  const m = SUB_FIELD.exec(text.slice(0, 48));
-  const sub = m ? subs.get(Number(m[1])) : undefined;
-  if (!sub) {
-    errors.push(`unexpected message: ${text.slice(0, 200)}`);
+  const text = (raw as Buffer).toString();
+  device.frames++;
+  if (subscribed && device.frames === 1) {
+    try {
+      apply(device, text);
+    } catch (err) {
+      errors.push(String(err));
+    }
+    onFirst?.();
     return;
   }
-  sub.snapshots++;
-  if (sub.snapshots === 1) {
-    apply(sub, text);
-    onFirst?.(sub);
-    return;
-  }
-  if (!expecting || sub.arrivedAt !== undefined) return; // counted; reported as a duplicate
-  sub.arrivedAt = at;
-  sub.text = text;
-  if (--expecting.pending === 0) finishWrite();
+  if (!expecting || device.arrivedAt !== undefined) return; // counted; reported as a duplicate
+  device.arrivedAt = at;
+  device.text = text;
+  if (--expecting.pending === 0) finish();
 }
 
-/** Reports the arrival times of the write, then checks each snapshot's contents. */
-function finishWrite() {
-  const write = expecting!;
+/** Reports the arrival times, then checks each frame's contents. */
+function finish() {
+  const expected = expecting!;
   expecting = undefined;
-  const times: number[] = [];
-  for (const sub of subs.values()) times.push(sub.arrivedAt!);
-  send({ type: 'arrived', times });
-  for (const [n, sub] of subs) {
-    const before = sub.ids;
+  send({ type: 'arrived', times: devices.map((d) => d.arrivedAt!), sample: devices[0]!.text! });
+  devices.forEach((device, n) => {
+    const text = device.text!;
+    delete device.arrivedAt;
+    delete device.text;
+    if (expected.kind === 'frame') {
+      if (text !== expected.frame) wrong.push(`socket ${n}: not the broadcast frame`);
+      return;
+    }
+    const before = device.ids;
     try {
-      const docs = apply(sub, sub.text!);
-      const changed = sub.data.get(write.id) as Record<string, unknown> | undefined;
-      if (changed?.[write.field] !== write.value) {
-        wrong.push(`subscription ${n}: document ${write.id} does not show the write`);
+      const docs = apply(device, text);
+      const changed = device.data.get(expected.id) as Record<string, unknown> | undefined;
+      if (changed?.[expected.field] !== expected.value) {
+        wrong.push(`socket ${n}: document ${expected.id} does not show the write`);
       } else if (docs.length !== before.length || docs.some((d, i) => d.id !== before[i])) {
-        wrong.push(`subscription ${n}: the answer's documents changed with an update`);
+        wrong.push(`socket ${n}: the answer's documents changed with an update`);
       }
     } catch (err) {
-      wrong.push(`subscription ${n}: ${err}`);
+      wrong.push(`socket ${n}: ${err}`);
     }
-    delete sub.arrivedAt;
-    delete sub.text;
-  }
+  });
 }
 
-async function subscribe(command: Extract<FanoutCommand, { cmd: 'subscribe' }>) {
-  const total = command.connections * command.subsPerConnection;
+function open(url: string, localAddress: string, query: unknown): Promise<Device> {
+  return new Promise((done, fail) => {
+    const socket = new WebSocket(url, { perMessageDeflate: false, localAddress });
+    const device: Device = { socket, ids: [], data: new Map(), frames: 0 };
+    socket.on('message', (raw) => onMessage(device, raw));
+    socket.on('error', (err) => {
+      errors.push(`${localAddress}: ${err}`);
+      fail(err);
+    });
+    socket.on('close', (code, reason) => {
+      if (!closing) errors.push(`${localAddress}: a connection closed (${code} ${reason})`);
+    });
+    socket.on('open', () => {
+      if (query !== undefined) socket.send(JSON.stringify({ type: 'subscribe', sub: 1, query }));
+      done(device);
+    });
+  });
+}
+
+async function connect(command: Extract<FanoutCommand, { cmd: 'connect' }>) {
+  closing = false;
+  errors = [];
+  wrong = [];
+  subscribed = command.query !== undefined;
+  const total = command.addresses.length;
   let first = 0;
   const allFirst = new Promise<void>((done) => {
     onFirst = () => {
       if (++first === total) done();
     };
   });
-  let next = 1;
+  devices = [];
+  for (let at = 0; at < total; at += OPENING_AT_ONCE) {
+    const group = command.addresses.slice(at, at + OPENING_AT_ONCE);
+    devices.push(...(await Promise.all(group.map((a) => open(command.url, a, command.query)))));
+  }
+  if (subscribed) await allFirst;
+  onFirst = undefined;
+  send({ type: 'ready', sockets: devices.length, firstIds: devices[0]?.ids ?? [] });
+}
+
+async function disconnect() {
+  closing = true;
   await Promise.all(
-    Array.from(
-      { length: command.connections },
-      () =>
-        new Promise<void>((open, fail) => {
-          const socket = new WebSocket(command.url, { perMessageDeflate: false });
-          sockets.push(socket);
-          socket.on('message', onMessage);
-          socket.on('error', (err) => {
-            errors.push(String(err));
-            fail(err);
-          });
-          socket.on('close', () => {
-            if (!closing) errors.push('a connection closed');
-          });
-          socket.on('open', () => {
-            for (let i = 0; i < command.subsPerConnection; i++) {
-              const sub = next++;
-              subs.set(sub, { ids: [], data: new Map(), snapshots: 0 });
-              socket.send(JSON.stringify({ type: 'subscribe', sub, query: command.query }));
-            }
-            open();
-          });
+    devices.map(
+      (d) =>
+        new Promise<void>((done) => {
+          if (d.socket.readyState === WebSocket.CLOSED) return done();
+          d.socket.once('close', () => done());
+          d.socket.close();
         }),
     ),
   );
-  await allFirst;
-  onFirst = undefined;
-  send({ type: 'ready', subscribers: subs.size, firstIds: subs.get(1)!.ids });
+  devices = [];
 }
-
-let closing = false;
 
 process.on('message', (command: FanoutCommand) => {
   switch (command.cmd) {
-    case 'subscribe':
-      subscribe(command).catch((err) => send({ type: 'failed', error: String(err) }));
+    case 'connect':
+      connect(command).catch((err) => send({ type: 'failed', error: String(err) }));
       break;
     case 'expect':
-      expecting = { ...command, pending: subs.size };
+      expecting = { kind: 'write', ...command, pending: devices.length };
+      send({ type: 'armed' });
+      break;
+    case 'expect-frame':
+      expecting = { kind: 'frame', frame: command.frame, pending: devices.length };
       send({ type: 'armed' });
       break;
     case 'report': {
-      const counts = [...subs.values()].map((s) => s.snapshots);
+      const counts = devices.map((d) => d.frames);
       send({
         type: 'report',
-        subscribers: subs.size,
-        minSnapshots: Math.min(...counts),
-        maxSnapshots: Math.max(...counts),
+        sockets: devices.length,
+        minFrames: Math.min(...counts),
+        maxFrames: Math.max(...counts),
         wrong: wrong.slice(0, 20),
         errors: errors.slice(0, 20),
       });
       break;
     }
+    case 'disconnect':
+      disconnect().then(
+        () => send({ type: 'disconnected' }),
+        (err) => send({ type: 'failed', error: String(err) }),
+      );
+      break;
     case 'close':
       closing = true;
-      for (const s of sockets) s.close();
+      for (const d of devices) d.socket.terminate();
       process.disconnect();
       break;
   }

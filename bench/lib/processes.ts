@@ -25,6 +25,58 @@ export function runLoadProcess(job: LoadJob): Promise<LoadResult> {
   });
 }
 
+/** A reference server (one of the bare servers of bench/lib) running in a process of its own. */
+export interface BareProcess {
+  pid: number;
+  /** Base address, such as http://127.0.0.1:40123 */
+  url: string;
+  stop(): Promise<void>;
+}
+
+/**
+ * Starts `bench/lib/<script>` in a process of its own with `env` and waits for its
+ * "ready <port>" line.
+ */
+export function startBareProcess(
+  script: string,
+  env: Record<string, string>,
+): Promise<BareProcess> {
+  const child = spawn(process.execPath, ['--import', 'tsx', `bench/lib/${script}`], {
+    cwd: REPO_ROOT,
+    env: { ...process.env, PORT: '0', ...env },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const exited = new Promise<void>((done) => child.once('exit', () => done()));
+  let out = '';
+  return new Promise((done, fail) => {
+    const timer = setTimeout(() => {
+      child.kill('SIGKILL');
+      fail(new Error(`${script} did not start within 60 s`));
+    }, 60_000);
+    void exited.then(() => {
+      clearTimeout(timer);
+      fail(new Error(`${script} ended before it was ready: ${out}`));
+    });
+    child.stdout.on('data', (c: Buffer) => {
+      out += c.toString();
+      const ready = /ready (\d+)/.exec(out);
+      if (!ready) return;
+      clearTimeout(timer);
+      done({
+        pid: child.pid!,
+        url: `http://127.0.0.1:${ready[1]}`,
+        async stop() {
+          if (child.exitCode !== null || child.signalCode !== null) return;
+          child.kill('SIGTERM');
+          const killer = setTimeout(() => child.kill('SIGKILL'), 10_000);
+          await exited;
+          clearTimeout(killer);
+        },
+      });
+    });
+  });
+}
+
 /** Clock ticks per second of /proc/<pid>/stat. */
 export const CLOCK_TICKS = Number(execFileSync('getconf', ['CLK_TCK']).toString().trim()) || 100;
 
