@@ -1,16 +1,20 @@
 /**
- * `npm run bench:lighthouse [-- --runs N] [-- --visits N] [-- --dist DIR] [-- --sources]`
+ * `npm run bench:lighthouse [-- --runs N] [-- --visits N] [-- --dist DIR] [-- --sources] [-- --scripts-only]`
  *
  * The Home route (/home) of the built app (app/dist, or --dist) served by the real server (in
- * this process, on a fresh data folder, with the demo catalogue, under the app's access rules):
+ * this process, on a fresh data folder, with the demo catalogue, under the app's access rules),
+ * beside its floor: bench/lib/home_floor, built here (React and MUI, one request for the first
+ * page, an app bar, ten cards and a bottom bar, nothing else), served the same way by a server of
+ * its own with the same catalogue. The two are measured in turns, in the same run.
  *
- * 1. The JavaScript the route loads before the first recipe card is in the DOM, from Chromium's
+ * 1. The JavaScript each page loads before the first recipe card is in the DOM, from Chromium's
  *    network log (first visits in fresh contexts of headless Chromium): every script response
  *    finished before that moment, its bytes as sent and what gzip (level 9) and brotli
  *    (quality 11) make of the same file.
  * 2. Lighthouse 12.2.3 through npx (its default mobile preset: simulated slow 4G and a 4× slower
- *    CPU) on the same address, N runs (5): performance, accessibility and best practices, the
- *    median of each, the metrics, and every audit that costs points, with the failing elements.
+ *    CPU) on both addresses, N runs (5) each: performance, accessibility and best practices, the
+ *    median of each, the metrics, the app's ratio to the floor, and every audit that costs points,
+ *    with the failing elements. `--scripts-only` stops after 1.
  *
  * 3. With --sources: the app built again with source maps (into bench/.scratch/app-dist-maps), and
  *    each chunk loaded before the first card split into the packages (and app folders) its bytes
@@ -24,7 +28,6 @@ import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync
 import { join } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import type { Browser } from 'playwright-core';
-import type { RunningServer } from '../server/test/helpers/test_server';
 import {
   chromiumPath,
   countOption,
@@ -35,6 +38,7 @@ import {
   startAppServer,
 } from './lib/app_browser';
 import { bytesBySource, sourceGroup } from './lib/bundle_sources';
+import { buildHomeFloor } from './lib/home_floor_build';
 import { REPO_ROOT } from './lib/server_process';
 
 const argv = process.argv.slice(2);
@@ -46,6 +50,7 @@ const PROBE = join(REPO_ROOT, 'bench', 'lib', 'first_card_probe.js');
 const SCRATCH = join(REPO_ROOT, 'bench', '.scratch');
 const REPORTS = join(SCRATCH, 'lighthouse');
 const SOURCES = argv.includes('--sources');
+const SCRIPTS_ONLY = argv.includes('--scripts-only');
 const MAPS_DIST = join(SCRATCH, 'app-dist-maps');
 
 const kB = (bytes: number) => (bytes / 1000).toFixed(1);
@@ -80,7 +85,7 @@ interface NetworkRequest {
   encodedLength?: number;
 }
 
-async function scriptVisit(browser: Browser, srv: RunningServer): Promise<ScriptVisit> {
+async function scriptVisit(browser: Browser, url: string, dist: string): Promise<ScriptVisit> {
   const context = await phoneContext(browser);
   try {
     await context.addInitScript({ path: PROBE });
@@ -102,15 +107,19 @@ async function scriptVisit(browser: Browser, srv: RunningServer): Promise<Script
       if (r) Object.assign(r, { finished: e.timestamp, encodedLength: e.encodedDataLength });
     });
     await cdp.send('Network.enable');
-    await page.goto(`${srv.url}/home`);
-    await page.waitForFunction('window.__pantrovaFirstCard !== undefined', null, {
-      timeout: 60_000,
-    });
+    await page.goto(url);
+    // Functions, not texts: the app's content security policy allows no evaluated strings.
+    await page.waitForFunction(
+      () => (window as { __pantrovaFirstCard?: number }).__pantrovaFirstCard !== undefined,
+      null,
+      { timeout: 60_000 },
+    );
     // Whatever comes after the first card (nothing is left behind a later import otherwise).
     await page.waitForLoadState('networkidle');
-    const { firstCard, timeOrigin } = (await page.evaluate(
-      '({ firstCard: window.__pantrovaFirstCard, timeOrigin: performance.timeOrigin })',
-    )) as { firstCard: number; timeOrigin: number };
+    const { firstCard, timeOrigin } = await page.evaluate(() => ({
+      firstCard: (window as { __pantrovaFirstCard?: number }).__pantrovaFirstCard!,
+      timeOrigin: performance.timeOrigin,
+    }));
     if (wallOffset === undefined) throw new Error('the network log is empty');
     const before: ScriptFile[] = [];
     const after: ScriptFile[] = [];
@@ -119,7 +128,7 @@ async function scriptVisit(browser: Browser, srv: RunningServer): Promise<Script
       if (!isScript || r.finished === undefined) continue;
       const finishedWall = (r.finished + wallOffset) * 1000;
       const path = new URL(r.url).pathname;
-      const body = readFileSync(join(DIST, path));
+      const body = readFileSync(join(dist, path));
       const file: ScriptFile = {
         url: path,
         wireBytes: r.encodedLength ?? 0,
@@ -331,48 +340,106 @@ function chunkSources(chunks: readonly string[]): Record<string, [string, number
 
 // ---- main ----
 
+const sum = (files: readonly ScriptFile[], key: keyof ScriptFile) =>
+  files.reduce((s, f) => s + (f[key] as number), 0);
+
+function printScripts(name: string, visits: readonly ScriptVisit[]): void {
+  const first = visits[0]!;
+  console.log(
+    `\n${name}: JavaScript before the first card (first card at ${visits.map((v) => v.firstCardMs.toFixed(0)).join(', ')} ms ` +
+      `from the navigation's start, ${visits.length} first visits):`,
+  );
+  console.log(
+    '  file                                      finished   as sent    body   gzip -9  brotli 11   (kB)',
+  );
+  for (const f of first.before) {
+    console.log(
+      `  ${f.url.padEnd(40)} ${f.finishedMs.toFixed(0).padStart(7)} ms ${kB(f.wireBytes).padStart(8)} ` +
+        `${kB(f.bodyBytes).padStart(7)} ${kB(f.gzipBytes).padStart(8)} ${kB(f.brotliBytes).padStart(9)}`,
+    );
+  }
+  console.log(
+    `  ${'total'.padEnd(40)} ${''.padStart(10)} ${kB(sum(first.before, 'wireBytes')).padStart(8)} ` +
+      `${kB(sum(first.before, 'bodyBytes')).padStart(7)} ${kB(sum(first.before, 'gzipBytes')).padStart(8)} ` +
+      `${kB(sum(first.before, 'brotliBytes')).padStart(9)}`,
+  );
+  const names = (v: ScriptVisit) => JSON.stringify(v.before.map((f) => f.url).sort());
+  console.log(`  the same files in every visit: ${visits.every((v) => names(v) === names(first))}`);
+  console.log(
+    `  scripts after the first card: ${first.after.map((f) => `${f.url} ${kB(f.bodyBytes)} kB`).join(', ') || 'none'}`,
+  );
+}
+
+/** Medians of a page's Lighthouse runs: the scores, the metrics and the median run per category. */
+function summarizeRuns(runs: readonly Lhr[]) {
+  const scores = Object.fromEntries(
+    CATEGORIES.map((c) => [c, runs.map((r) => Math.round((r.categories[c]!.score ?? 0) * 100))]),
+  ) as Record<string, number[]>;
+  // The run whose score is the median, per category (the first such run).
+  const medianRun = Object.fromEntries(
+    CATEGORIES.map((c) => {
+      const m = median(scores[c]!);
+      const at = scores[c]!.findIndex((s) => s === m);
+      return [c, runs[at >= 0 ? at : 0]!];
+    }),
+  ) as Record<string, Lhr>;
+  const metrics = Object.fromEntries(
+    METRICS.map((id) => [
+      id,
+      {
+        median: median(runs.map((r) => r.audits[id]?.numericValue ?? NaN)),
+        score: median(runs.map((r) => r.audits[id]?.score ?? NaN)),
+      },
+    ]),
+  ) as Record<(typeof METRICS)[number], { median: number; score: number }>;
+  return {
+    scores,
+    medians: Object.fromEntries(CATEGORIES.map((c) => [c, median(scores[c]!)])) as Record<
+      string,
+      number
+    >,
+    medianRun,
+    metrics,
+  };
+}
+
+const metricText = (id: string, value: number) =>
+  id === 'cumulative-layout-shift' ? value.toFixed(3) : `${value.toFixed(0)} ms`;
+
 async function main(): Promise<void> {
+  const floorDist = await buildHomeFloor();
   const srv = await startAppServer({ dist: DIST, seedDemo: true });
+  // The floor page on a server of its own, with the same catalogue and rules.
+  const floorSrv = await startAppServer({ dist: floorDist, seedDemo: true });
   const results: Record<string, unknown> = {};
   try {
     const url = `${srv.url}/home`;
+    const floorUrl = `${floorSrv.url}/`;
     const browser = await launchChromium();
     let machine: string;
     const visits: ScriptVisit[] = [];
+    const floorVisits: ScriptVisit[] = [];
     try {
       machine = machineLine(browser.version());
       console.log(`machine: ${machine}`);
       console.log(`app: ${DIST}; ${url}`);
-      for (let v = 0; v < VISITS; v++) visits.push(await scriptVisit(browser, srv));
+      console.log(`floor: ${floorDist}; ${floorUrl}`);
+      // Taken in turns, so both pages see the same machine load.
+      for (let v = 0; v < VISITS; v++) {
+        visits.push(await scriptVisit(browser, url, DIST));
+        floorVisits.push(await scriptVisit(browser, floorUrl, floorDist));
+      }
     } finally {
       await browser.close();
     }
+    printScripts('app /home', visits);
+    printScripts('floor', floorVisits);
     const first = visits[0]!;
-    const sum = (files: readonly ScriptFile[], key: keyof ScriptFile) =>
-      files.reduce((s, f) => s + (f[key] as number), 0);
+    const appGzip = sum(first.before, 'gzipBytes');
+    const floorGzip = sum(floorVisits[0]!.before, 'gzipBytes');
     console.log(
-      `\nJavaScript before the first card (first card at ${visits.map((v) => v.firstCardMs.toFixed(0)).join(', ')} ms ` +
-        `from the navigation's start, ${VISITS} first visits):`,
-    );
-    console.log(
-      '  file                                      finished   as sent    body   gzip -9  brotli 11   (kB)',
-    );
-    for (const f of first.before) {
-      console.log(
-        `  ${f.url.padEnd(40)} ${f.finishedMs.toFixed(0).padStart(7)} ms ${kB(f.wireBytes).padStart(8)} ` +
-          `${kB(f.bodyBytes).padStart(7)} ${kB(f.gzipBytes).padStart(8)} ${kB(f.brotliBytes).padStart(9)}`,
-      );
-    }
-    console.log(
-      `  ${'total'.padEnd(40)} ${''.padStart(10)} ${kB(sum(first.before, 'wireBytes')).padStart(8)} ` +
-        `${kB(sum(first.before, 'bodyBytes')).padStart(7)} ${kB(sum(first.before, 'gzipBytes')).padStart(8)} ` +
-        `${kB(sum(first.before, 'brotliBytes')).padStart(9)}`,
-    );
-    const names = (v: ScriptVisit) => JSON.stringify(v.before.map((f) => f.url).sort());
-    const sameEveryVisit = visits.every((v) => names(v) === names(first));
-    console.log(`  the same files in every visit: ${sameEveryVisit}`);
-    console.log(
-      `  scripts after the first card: ${first.after.map((f) => `${f.url} ${kB(f.bodyBytes)} kB`).join(', ') || 'none'}`,
+      `\n  gzip -9 before the first card: app ${kB(appGzip)} kB, floor ${kB(floorGzip)} kB, ` +
+        `app / floor ${(appGzip / floorGzip).toFixed(2)}`,
     );
 
     if (SOURCES) {
@@ -389,51 +456,47 @@ async function main(): Promise<void> {
       }
       results.sources = made;
     }
+    Object.assign(results, { machine, scripts: visits, floorScripts: floorVisits });
+    if (SCRIPTS_ONLY) return;
 
-    // Lighthouse.
+    // Lighthouse, the app and the floor in turns.
     rmSync(REPORTS, { recursive: true, force: true });
     mkdirSync(REPORTS, { recursive: true });
     const runs: Lhr[] = [];
+    const floorRuns: Lhr[] = [];
+    const line = (lhr: Lhr) =>
+      CATEGORIES.map((c) => `${c} ${Math.round((lhr.categories[c]!.score ?? 0) * 100)}`).join(', ');
     for (let i = 1; i <= RUNS; i++) {
       const lhr = await runLighthouse(url, join(REPORTS, `run-${i}.json`));
       runs.push(lhr);
-      const s = CATEGORIES.map((c) => Math.round((lhr.categories[c]!.score ?? 0) * 100));
-      console.log(`  Lighthouse run ${i}: ${CATEGORIES.map((c, j) => `${c} ${s[j]}`).join(', ')}`);
+      const floorLhr = await runLighthouse(floorUrl, join(REPORTS, `floor-run-${i}.json`));
+      floorRuns.push(floorLhr);
+      console.log(`  Lighthouse run ${i}: app ${line(lhr)}; floor ${line(floorLhr)}`);
     }
-    const scores = Object.fromEntries(
-      CATEGORIES.map((c) => [c, runs.map((r) => Math.round((r.categories[c]!.score ?? 0) * 100))]),
-    ) as Record<string, number[]>;
-    // The run whose score is the median, per category (the first such run).
-    const medianRun = Object.fromEntries(
-      CATEGORIES.map((c) => {
-        const m = median(scores[c]!);
-        const at = scores[c]!.findIndex((s) => s === m);
-        return [c, runs[at >= 0 ? at : 0]!];
-      }),
-    ) as Record<string, Lhr>;
-    const metrics = Object.fromEntries(
-      METRICS.map((id) => [
-        id,
-        {
-          median: median(runs.map((r) => r.audits[id]?.numericValue ?? NaN)),
-          score: median(runs.map((r) => r.audits[id]?.score ?? NaN)),
-        },
-      ]),
+    const app = summarizeRuns(runs);
+    const floor = summarizeRuns(floorRuns);
+    console.log(`\nLighthouse ${runs[0]!.lighthouseVersion}, ${RUNS} runs each (mobile preset):`);
+    console.log(
+      '  median                          app      floor   app / floor   (app runs; floor runs)',
     );
-    console.log(`\nLighthouse ${runs[0]!.lighthouseVersion}, ${RUNS} runs (mobile preset):`);
     for (const c of CATEGORIES) {
       console.log(
-        `  ${c.padEnd(15)} median ${median(scores[c]!)}   (runs: ${scores[c]!.join(', ')})`,
+        `  ${c.padEnd(26)} ${String(app.medians[c]).padStart(8)} ${String(floor.medians[c]).padStart(10)} ` +
+          `${(app.medians[c]! / floor.medians[c]!).toFixed(2).padStart(13)}   ` +
+          `(${app.scores[c]!.join(', ')}; ${floor.scores[c]!.join(', ')})`,
       );
     }
     for (const id of METRICS) {
-      const m = metrics[id]!;
-      const value =
-        id === 'cumulative-layout-shift' ? m.median.toFixed(3) : `${m.median.toFixed(0)} ms`;
-      console.log(`  ${id.padEnd(26)} median ${value} (score ${m.score})`);
+      const a = app.metrics[id];
+      const f = floor.metrics[id];
+      const ratio = f.median > 0 ? (a.median / f.median).toFixed(2) : '—';
+      console.log(
+        `  ${id.padEnd(26)} ${metricText(id, a.median).padStart(8)} ${metricText(id, f.median).padStart(10)} ` +
+          `${ratio.padStart(13)}   (scores ${a.score}; ${f.score})`,
+      );
     }
-    const lost = losses(runs, medianRun);
-    console.log('\n  audits that cost points (in the median run of their category):');
+    const lost = losses(runs, app.medianRun);
+    console.log('\n  app: audits that cost points (in the median run of their category):');
     for (const l of lost) {
       console.log(
         `  - [${l.category}] ${l.id}: ${l.points.toFixed(1)} points, score ${l.score}` +
@@ -441,18 +504,26 @@ async function main(): Promise<void> {
       );
       for (const item of l.items) console.log(`      ${item}`);
     }
-    const tips = advice(medianRun.performance!);
-    console.log('\n  performance advice (no weight of its own; it moves the metrics):');
+    const floorLost = losses(floorRuns, floor.medianRun);
+    console.log('\n  floor: audits that cost points:');
+    for (const l of floorLost) {
+      console.log(
+        `  - [${l.category}] ${l.id}: ${l.points.toFixed(1)} points` +
+          `${l.displayValue ? `, ${l.displayValue}` : ''} (failed in ${l.runs} of ${RUNS} runs)`,
+      );
+    }
+    const tips = advice(app.medianRun.performance!);
+    console.log('\n  app: performance advice (no weight of its own; it moves the metrics):');
     for (const t of tips) {
       console.log(`  - ${t.id}: ${t.title}${t.displayValue ? ` — ${t.displayValue}` : ''}`);
       for (const item of t.items) console.log(`      ${item}`);
     }
-    const warnings = [...new Set(runs.flatMap((r) => r.runWarnings ?? []))];
+    const warnings = [...new Set([...runs, ...floorRuns].flatMap((r) => r.runWarnings ?? []))];
     if (warnings.length) console.log(`\n  Lighthouse warnings: ${warnings.join(' | ')}`);
     // Audits this Lighthouse could not compute with this Chromium (none of them weighs on a score).
     const failedAudits = [
       ...new Set(
-        runs.flatMap((r) =>
+        [...runs, ...floorRuns].flatMap((r) =>
           Object.values(r.audits)
             .filter((a) => a.scoreDisplayMode === 'error')
             .map((a) => `${a.id}: ${(a.errorMessage ?? '').slice(0, 160)}`),
@@ -465,13 +536,17 @@ async function main(): Promise<void> {
     }
 
     Object.assign(results, {
-      machine,
       lighthouse: runs[0]!.lighthouseVersion,
       userAgent: runs[0]!.userAgent,
-      scripts: visits,
-      scores,
-      medians: Object.fromEntries(CATEGORIES.map((c) => [c, median(scores[c]!)])),
-      metrics,
+      scores: app.scores,
+      medians: app.medians,
+      metrics: app.metrics,
+      floor: {
+        scores: floor.scores,
+        medians: floor.medians,
+        metrics: floor.metrics,
+        losses: floorLost,
+      },
       losses: lost,
       advice: tips,
       warnings,
@@ -479,10 +554,11 @@ async function main(): Promise<void> {
     });
   } finally {
     await srv.dispose();
+    await floorSrv.dispose();
+    mkdirSync(SCRATCH, { recursive: true });
+    writeFileSync(join(SCRATCH, 'lighthouse-results.json'), JSON.stringify(results, null, 2));
+    console.log('\nfigures written to bench/.scratch/lighthouse-results.json');
   }
-  mkdirSync(SCRATCH, { recursive: true });
-  writeFileSync(join(SCRATCH, 'lighthouse-results.json'), JSON.stringify(results, null, 2));
-  console.log('\nfigures written to bench/.scratch/lighthouse-results.json');
 }
 
 await main();
