@@ -3,15 +3,15 @@ import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
 import { startTestServer, type RunningServer } from '../../server/test/helpers/test_server';
 import { seedDemoCatalogueOnce } from '../../server/src/seed/demo_catalogue';
-import type { RuleSet } from '../../server/src/rules/access_rules';
+import { appRules, type RuleSet } from '../../server/src/rules/access_rules';
 
 /** The built app; `APP_DIST` names another build folder (several checkouts building at once). */
 export const APP_DIST =
   process.env.APP_DIST ?? fileURLToPath(new URL('../../app/dist', import.meta.url));
 
 /**
- * The built app served by the real server on a free port, with a fresh data folder. Every
- * collection is open unless `rules` are given (`appRules` for the app's own).
+ * The built app served by the real server on a free port, with a fresh data folder, under the
+ * app's own access rules unless a test gives others.
  */
 export async function startAppServer(
   options: { seedDemo?: boolean; rules?: RuleSet } = {},
@@ -21,7 +21,7 @@ export async function startAppServer(
   }
   const srv = await startTestServer({
     staticDir: APP_DIST,
-    ...(options.rules ? { rules: options.rules } : {}),
+    rules: options.rules ?? appRules,
   });
   if (options.seedDemo ?? true) seedDemoCatalogueOnce(srv.server.store);
   return srv;
