@@ -5,7 +5,15 @@ import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import WebSocket from 'ws';
 import { Timestamp, type StoreErrorCode } from '@pantrova/shared';
 import { startTestServer, type RunningServer } from '../../../server/test/helpers/test_server';
+import { appRules } from '../../../server/src/rules/access_rules';
+import { AUTH_PATHS } from '@pantrova/shared';
+import { RemoteAuthClient } from '../../src/platform/cloud/auth_client';
 import { IndexedDbDeviceCache } from '../../src/platform/cloud/device_cache';
+import {
+  MemoryStorage,
+  SESSION_STORAGE_KEY,
+  type StoredSession,
+} from '../../src/platform/cloud/session_storage';
 import {
   RemoteDocumentStore,
   type RemoteDocumentStoreOptions,
@@ -214,5 +222,53 @@ describe('RemoteDocumentStore behind a gateway', () => {
     const { db } = connect(gatewayUrl, { getAuthToken: async () => token });
     expect((await db.collection('c').doc('d').get()).exists).toBe(false);
     expect(authorization).toBe(header);
+  });
+});
+
+describe('RemoteDocumentStore when the server refuses its token', () => {
+  let ruled: RunningServer;
+  beforeAll(async () => {
+    ruled = await startTestServer({ rules: appRules });
+  });
+  afterAll(async () => {
+    await ruled?.dispose();
+  });
+
+  // The session is ended elsewhere (here: its refresh token signed out by another party), so
+  // the ID token this device holds is refused before it expires.
+  async function endedElsewhere() {
+    const storage = new MemoryStorage();
+    const auth = new RemoteAuthClient({ baseUrl: ruled.url, storage, channel: null });
+    opened.push(auth);
+    const email = `ended.${Date.now()}.${Math.random().toString(36).slice(2)}@example.com`;
+    const { user } = await auth.createUserWithEmailAndPassword(email, 'correct horse battery');
+    const ended: string[] = [];
+    auth.onSessionEnded(() => ended.push(user.uid));
+    const held = JSON.parse(storage.getItem(SESSION_STORAGE_KEY)!) as StoredSession;
+    const res = await fetch(`${ruled.url}${AUTH_PATHS.signOut}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ refreshToken: held.refreshToken }),
+    });
+    expect(res.ok).toBe(true);
+    const { db } = connect(ruled.url, {
+      getAuthToken: () => auth.getAuthToken(),
+      onTokenRefused: () => auth.getIdToken(true).catch(() => null),
+    });
+    return { auth, db, uid: user.uid, ended };
+  }
+
+  it('asks for a new token once, learns the session ended and carries on as a guest', async () => {
+    const { auth, db, uid, ended } = await endedElsewhere();
+    // A read anyone may make is answered; it is not an unexplained "internal" failure.
+    const recipes = await db.collection('recipes').limit(1).get();
+    expect(Array.isArray(recipes.docs)).toBe(true);
+    expect(ended).toEqual([uid]);
+    expect(auth.currentUser).toBeNull();
+    // What only the user could read is now refused as for any guest.
+    await expectCode(
+      () => db.collection('favorites').where('userId', uid).limit(10).get(),
+      'permission-denied',
+    );
   });
 });

@@ -50,6 +50,12 @@ export interface RemoteDocumentStoreOptions {
   /** A sign-in token for each request, sent as a bearer token when there is one. */
   getAuthToken?: () => Promise<string | null>;
   /**
+   * Asked for a new token when the server refused the one sent (it expired early, or its session
+   * was ended elsewhere); the request is then sent once more with the answer, or as a guest when
+   * it is null. `() => auth.getIdToken(true).catch(() => null)` fits.
+   */
+  onTokenRefused?: () => Promise<string | null>;
+  /**
    * Tells of each change of the sign-in token (sign-in, sign-out, renewal), so that the live
    * connection names the new user; answers the function that stops the notices. A notice when the
    * token is unchanged sends nothing. `AuthClient.onIdTokenChanged` fits.
@@ -440,14 +446,21 @@ class RemoteBackend implements StoreBackend {
   /** POSTs one operation; every failure becomes a StoreError. */
   private async call<T>(request: StoreRequest): Promise<T> {
     const body = JSON.stringify(request);
-    const headers: Record<string, string> = { 'content-type': 'application/json' };
+    const send = (token: string | null) =>
+      requestJson<T>(this.fetch, this.storeUrl, {
+        method: 'POST',
+        headers: {
+          'content-type': 'application/json',
+          ...(token ? { authorization: `Bearer ${token}` } : {}),
+        },
+        body,
+      });
     const token = await this.authorization();
-    if (token) headers.authorization = `Bearer ${token}`;
-    const outcome = await requestJson<T>(this.fetch, this.storeUrl, {
-      method: 'POST',
-      headers,
-      body,
-    });
+    let outcome = await send(token);
+    const refused = this.options.onTokenRefused;
+    if (!outcome.ok && outcome.reason === 'refused' && outcome.status === 401 && token && refused) {
+      outcome = await send(await refused().catch(() => null));
+    }
     if (outcome.ok) return outcome.body;
     if (outcome.reason === 'unreachable') {
       throw unavailable(`the server cannot be reached: ${describeError(outcome.cause)}`);
