@@ -1,5 +1,5 @@
 import type { Locator, Page } from 'playwright-core';
-import type { FieldMap } from '@pantrova/shared';
+import { AUTH_PATHS, type FieldMap } from '@pantrova/shared';
 import type { RunningServer } from '../../server/test/helpers/test_server';
 import { storeCall } from '../../server/test/helpers/test_server';
 import type { Cook } from './accounts';
@@ -39,13 +39,28 @@ export function sendReview(
   );
 }
 
-/** Like `sendReview`, failing the test when the server refuses it. */
+/**
+ * Like `sendReview`, failing the test when the server refuses it. A review under a name of its
+ * own is written as the app would: with that name as the cook's display name, set first (the
+ * server takes a review only under its writer's own name).
+ */
 export async function addReviewOf(
   srv: RunningServer,
   cook: Cook,
   recipeId: string,
   review: SentReview,
 ): Promise<void> {
+  if (review.userName !== undefined) {
+    const named = await fetch(srv.url + AUTH_PATHS.profile, {
+      method: 'POST',
+      headers: {
+        'content-type': 'application/json',
+        authorization: `Bearer ${cook.session.idToken}`,
+      },
+      body: JSON.stringify({ displayName: review.userName }),
+    });
+    if (!named.ok) throw new Error(`the display name was refused: ${await named.text()}`);
+  }
   const answer = await sendReview(srv, cook, recipeId, review);
   if (answer.status !== 200) {
     throw new Error(`the review was refused: ${JSON.stringify(answer.body)}`);
