@@ -2,6 +2,10 @@ import type { ReactNode } from 'react';
 import { ProvideAll, provide, type ProvidedEntry } from './core/scope';
 import { localeProviderScope, type LocaleProvider } from './core/providers/locale_provider';
 import { themeProviderScope, type ThemeProvider } from './core/providers/theme_provider';
+import {
+  connectivityProviderScope,
+  type ConnectivityProvider,
+} from './core/providers/connectivity_provider';
 import { userServiceScope, type UserService } from './core/services/user_service';
 import {
   authClientScope,
@@ -39,6 +43,7 @@ export interface AppStateParts {
   savedLanguageCode: string;
   makeLocaleProvider(): LocaleProvider;
   makeThemeProvider(): ThemeProvider;
+  makeConnectivityProvider(): ConnectivityProvider;
   makeAuthProvider(): AuthProvider;
   makeRecipeProvider(languageCode: string): RecipeProvider;
   firebaseService(): FirebaseService;
@@ -63,6 +68,7 @@ export interface AppStateParts {
 export class AppState {
   private locale: LocaleProvider | undefined;
   private theme: ThemeProvider | undefined;
+  private connectivity: ConnectivityProvider | undefined;
   private recipes: RecipeProvider | undefined;
   private auth: AuthProvider | undefined;
   private mealPlans: MealPlanProvider | undefined;
@@ -81,6 +87,12 @@ export class AppState {
   get themeProvider(): ThemeProvider {
     this.theme ??= this.parts.makeThemeProvider();
     return this.theme;
+  }
+
+  /** Whether the device is offline, followed for the app's whole life. */
+  get connectivityProvider(): ConnectivityProvider {
+    this.connectivity ??= this.parts.makeConnectivityProvider();
+    return this.connectivity;
   }
 
   get recipeProvider(): RecipeProvider {
@@ -121,6 +133,7 @@ export class AppState {
     provide(authProviderScope, () => this.authProvider),
     provide(localeProviderScope, () => this.localeProvider),
     provide(themeProviderScope, () => this.themeProvider),
+    provide(connectivityProviderScope, () => this.connectivityProvider),
     provide(recipeProviderScope, () => this.recipeProvider),
     provide(firebaseServiceScope, () => this.firebaseService),
     provide(userServiceScope, () => this.userService),

@@ -1,5 +1,6 @@
 import { LocaleProvider } from './core/providers/locale_provider';
 import { ThemeProvider } from './core/providers/theme_provider';
+import { ConnectivityProvider } from './core/providers/connectivity_provider';
 import { UserService } from './core/services/user_service';
 import { AuthProvider } from './features/auth/providers/auth_provider';
 import { AuthServiceImpl, type AuthService } from './features/auth/services/auth_service';
@@ -22,6 +23,7 @@ import {
   type SpeechSynthesizer,
 } from './platform/speech/speech';
 import { BrowserScreenWakeLock, type ScreenWakeLock } from './platform/wake_lock/wake_lock';
+import { BrowserConnectivity, type Connectivity } from './platform/network/connectivity';
 import { MealPlanService } from './features/meal_planning/services/meal_plan_service';
 import { MealPlanProvider } from './features/meal_planning/providers/meal_plan_provider';
 import type { AppStateParts } from './app_state';
@@ -105,6 +107,7 @@ export const Services = {
   firebaseService: new ServiceKey<FirebaseService>('FirebaseService'),
   localeProvider: new ServiceKey<LocaleProvider>('LocaleProvider'),
   themeProvider: new ServiceKey<ThemeProvider>('ThemeProvider'),
+  connectivity: new ServiceKey<Connectivity>('Connectivity'),
 } as const;
 
 /** The deployment settings the services are made with. */
@@ -133,6 +136,11 @@ export async function setupLocator(
         baseUrl,
         cache: new IndexedDbDeviceCache(),
         getAuthToken: () => auth().getAuthToken(),
+        // A token refused early (its session ended elsewhere): renewing it tells the user so.
+        onTokenRefused: () =>
+          auth()
+            .getIdToken(true)
+            .catch(() => null),
         onAuthTokenChange: (listener) => auth().onIdTokenChanged(() => listener()),
       }),
   );
@@ -157,6 +165,7 @@ export async function setupLocator(
   locator.registerFactory(Services.speechSynthesizer, () => new BrowserSpeechSynthesizer());
   locator.registerLazySingleton(Services.speechRecognizer, () => new BrowserSpeechRecognizer());
   locator.registerLazySingleton(Services.wakeLock, () => new BrowserScreenWakeLock());
+  locator.registerLazySingleton(Services.connectivity, () => new BrowserConnectivity());
   locator.registerLazySingleton(
     Services.mealPlanService,
     () => new MealPlanService(locator.get(Services.documentStore)),
@@ -190,6 +199,7 @@ export function appStateParts(locator: ServiceLocator, savedLanguageCode: string
     savedLanguageCode,
     makeLocaleProvider: () => locator.get(Services.localeProvider),
     makeThemeProvider: () => locator.get(Services.themeProvider),
+    makeConnectivityProvider: () => new ConnectivityProvider(locator.get(Services.connectivity)),
     makeAuthProvider: () =>
       new AuthProvider(locator.get(Services.authService), locator.get(Services.authClient)),
     makeRecipeProvider: (languageCode) => {

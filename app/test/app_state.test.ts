@@ -31,6 +31,7 @@ async function world(saved: { languageCode?: string }) {
       return new RecipeProvider(code, { firestore: db, recipesBox: box, boxStoreName: 'memory' });
     },
     makeAuthProvider: unused,
+    makeConnectivityProvider: unused,
     firebaseService: unused,
     userService: unused,
     shareSheet: unused,
