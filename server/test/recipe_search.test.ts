@@ -8,12 +8,12 @@ import {
 } from '@pantrova/shared';
 import { appRules, type RuleSet } from '../src/rules/access_rules';
 import { DocumentStore } from '../src/store/document_store';
-import { SCAN_BUDGET } from '../src/store/recipe_search';
+import { SCAN_BUDGET, TRIGRAM_WALK } from '../src/store/recipe_search';
 import { DEFAULT_INDEXES } from '../src/server';
 import { startTestServer, type RunningServer } from './helpers/test_server';
 
 /** The recipes searched: capitals, Arabic, accents, Greek, a dotted capital I, equal titles. */
-const FIXTURE: FieldMap[] = [
+const RECIPES: FieldMap[] = [
   { title: 'Lemon Soup', ingredients: 'water, salt', cooking_time_estimation: '20 minutes' },
   { title: 'Rice', ingredients: '2 cups LEMON juice', cooking_time_estimation: '35 minutes' },
   { title: 'LEMONADE', ingredients: '', cooking_time_estimation: '5 min' },
@@ -29,11 +29,25 @@ const FIXTURE: FieldMap[] = [
     cooking_time_estimation: '15 minutes',
   })),
   { ingredients: 'no title at all' },
-].map((doc, i) => ({
+];
+const FIXTURE: FieldMap[] = RECIPES.map((doc, i) => ({
   language: 'en',
   cuisine: i % 3 === 0 ? 'Greek' : 'Arabic',
   nutrition: { calories: 100, protein: i * 4, carbohydrates: 1, fat: 1 },
   ...doc,
+}));
+
+/**
+ * Recipes no query below matches, in a cuisine of their own, sorting before and after every
+ * other by title and by cooking time: a search of all cuisines walks past more of them than it
+ * looks at before it turns to the trigram index, so its matches come from that index.
+ */
+const FILLERS: FieldMap[] = Array.from({ length: 2 * (TRIGRAM_WALK + 1) }, (_, i) => ({
+  language: 'en',
+  cuisine: 'Filler',
+  title: `${i % 2 === 0 ? '!' : '\uffff'}${i}`,
+  ingredients: '',
+  cooking_time_estimation: `${i % 2 === 0 ? -99999 : 99999} minutes`,
 }));
 
 /** The same words in other languages, which no search of "en" may answer. */
@@ -50,9 +64,11 @@ beforeAll(async () => {
   srv = await startTestServer({ rules: appRules });
   const ids = srv.server.store.addMany('recipes', FIXTURE);
   ids.forEach((id, i) => fixture.push({ id, data: FIXTURE[i]! }));
-  srv.server.store
-    .addMany('recipes', ELSEWHERE)
-    .forEach((id, i) => stored.push({ id, data: ELSEWHERE[i]! }));
+  for (const more of [ELSEWHERE, FILLERS]) {
+    srv.server.store
+      .addMany('recipes', more)
+      .forEach((id, i) => stored.push({ id, data: more[i]! }));
+  }
   stored.push(...fixture);
 });
 afterAll(async () => {
@@ -147,8 +163,9 @@ describe('recipe search against the plain substring rule', () => {
       { query: 'ic', sortBy: 'cookingTime', sortOrder: 'desc' },
       null,
     ],
-    ['the empty query lists every recipe', { query: '' }, null],
-    ['the empty query in answer order', { query: '', sortBy: 'rating', limit: 4 }, null],
+    ['the empty query lists every recipe of a cuisine', { query: '', cuisine: 'Arabic' }, null],
+    ['the empty query lists every recipe', { query: '', limit: 50 }, null],
+    ['the empty query in answer order', { query: '', sortBy: 'rating', limit: 50 }, null],
     ['accents are not folded', { query: 'creme' }, []],
     ['an accented word in capitals', { query: 'BRÛLÉE' }, ['Crème Brûlée']],
     ['Arabic, three letters', { query: 'عدس' }, ['شوربة عدس']],

@@ -18,6 +18,12 @@ export const TRIGRAM_MIN = 3;
  * matches so far and a cursor where it stopped, so one request never holds the server for long.
  */
 export const SCAN_BUDGET = 5000;
+/**
+ * Rows a longer query walks in answer order before it turns to the trigram index: a query most
+ * recipes match fills its page within them, and one that does not has few enough candidates for
+ * the index to be quick.
+ */
+export const TRIGRAM_WALK = 1000;
 
 const VERSION = '1';
 const META_KEY = 'recipe_search_version';
@@ -37,6 +43,14 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** What decides the shape of a page's statement. */
+interface PageKind {
+  order: SearchOrder;
+  ascending: boolean;
+  byCuisine: boolean;
+  byProtein: boolean;
+}
+
 interface Row {
   doc: string;
   title: string;
@@ -47,8 +61,9 @@ interface Row {
 export interface SearchPage {
   docs: RawDocument[];
   next: string | null;
-  /** Rows looked at (the bench and tests tell the two ways apart by it). */
+  /** Rows the walk looked at. */
   scanned: number;
+  /** Whether the trigram index gave part of the page. */
   way: 'trigram' | 'scan';
 }
 
@@ -130,7 +145,7 @@ export class RecipeSearch {
       remove: db.prepare<[number]>('DELETE FROM search_rows WHERE rid = ?'),
       docs: db.prepare<[string], { id: string; raw: string }>(
         `SELECT d.id AS id, d.data AS raw FROM json_each(?) j
-         JOIN docs d ON d.coll = 'recipes' AND d.id = j.value ORDER BY j.key`,
+         CROSS JOIN docs d ON d.coll = 'recipes' AND d.id = j.value ORDER BY j.key`,
       ),
     };
   }
@@ -175,60 +190,92 @@ export class RecipeSearch {
   /** One page of a checked request (see `checkSearchRequest`). */
   search(request: SearchRequest): SearchPage {
     const order = searchOrder(request.sortBy);
-    const ascending = request.sortOrder === 'asc';
     const after = request.after ? decodeCursor(request.after, order) : null;
     const needle = request.query.toLowerCase();
     const trigram = [...needle].length >= TRIGRAM_MIN && !notWellFormed(needle);
-    const byCuisine = request.cuisine !== 'All';
-    const byProtein = request.minProtein > 0;
-    const stmt = this.pageStatement(
+    const kind = {
       order,
-      ascending,
-      trigram,
-      byCuisine,
-      byProtein,
-      after !== null,
-    );
+      ascending: request.sortOrder === 'asc',
+      byCuisine: request.cuisine !== 'All',
+      byProtein: request.minProtein > 0,
+    };
+    // First a walk in answer order: a query most recipes match fills its page within a few rows.
+    const walked = this.walk(request, kind, after, needle, trigram ? TRIGRAM_WALK : SCAN_BUDGET);
+    let { found, more } = walked;
+    let { last } = walked;
+    let way: SearchPage['way'] = 'scan';
+    if (trigram && more && found.length < request.limit) {
+      // A rarer one: the rest of the page from the trigram index, after where the walk stopped.
+      way = 'trigram';
+      const from = last ? this.positionOf(order, last) : after;
+      const rest = this.fromIndex(request, kind, from, needle, request.limit - found.length);
+      found = [...found, ...rest.found];
+      more = rest.more;
+      last = found.at(-1) ?? last;
+    }
+    const docs = found.length ? this.stmt.docs.all(JSON.stringify(found.map((r) => r.doc))) : [];
+    const next = more && last ? encodeCursor(this.positionOf(order, last)) : null;
+    return { docs, next, scanned: walked.scanned, way };
+  }
 
-    const params: unknown[] = [];
-    if (trigram) params.push(phrase(needle));
-    params.push(request.language);
-    if (byCuisine) params.push(request.cuisine);
-    if (byProtein) params.push(request.minProtein);
-    if (after) params.push(...this.cursorParams(after));
-
+  /**
+   * Rows in answer order from `after`, each tested, until the page is full or `budget` rows were
+   * looked at; `last` is where the next look goes on from.
+   */
+  private walk(
+    request: SearchRequest,
+    kind: PageKind,
+    after: SearchPosition | null,
+    needle: string,
+    budget: number,
+  ): { found: Row[]; last: Row | undefined; more: boolean; scanned: number } {
+    const stmt = this.pageStatement({ ...kind, trigram: false, hasCursor: after !== null });
+    const params = [...this.filterParams(request, kind, after), budget + 1];
     const found: Row[] = [];
     let last: Row | undefined;
     let scanned = 0;
     let more = false;
-    if (trigram) {
-      params.push(request.limit + 1);
-      for (const row of stmt.all(...params) as Row[]) {
-        if (found.length === request.limit) {
-          more = true;
-          break;
-        }
-        found.push(row);
+    for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
+      if (found.length === request.limit || scanned === budget) {
+        more = true;
+        break;
       }
-      scanned = found.length;
-      last = found.at(-1);
-    } else {
-      params.push(SCAN_BUDGET + 1);
-      for (const row of stmt.iterate(...params) as IterableIterator<Row>) {
-        if (found.length === request.limit || scanned === SCAN_BUDGET) {
-          more = true;
-          break;
-        }
-        scanned++;
-        last = row;
-        if (row.title.includes(needle) || row.ingredients.includes(needle)) found.push(row);
-      }
-      // Stopped by the page being full: the next page starts after its last match.
-      if (found.length === request.limit) last = found.at(-1);
+      scanned++;
+      last = row;
+      if (row.title.includes(needle) || row.ingredients.includes(needle)) found.push(row);
     }
-    const docs = found.length ? this.stmt.docs.all(JSON.stringify(found.map((r) => r.doc))) : [];
-    const next = more && last ? encodeCursor(this.positionOf(order, last)) : null;
-    return { docs, next, scanned, way: trigram ? 'trigram' : 'scan' };
+    // Stopped by the page being full: the next page starts after its last match.
+    if (found.length === request.limit) last = found.at(-1);
+    return { found, last, more, scanned };
+  }
+
+  /** Up to `limit` matches from the trigram index, in answer order, after `after`. */
+  private fromIndex(
+    request: SearchRequest,
+    kind: PageKind,
+    after: SearchPosition | null,
+    needle: string,
+    limit: number,
+  ): { found: Row[]; more: boolean } {
+    const stmt = this.pageStatement({ ...kind, trigram: true, hasCursor: after !== null });
+    const rows = stmt.all(
+      phrase(needle),
+      ...this.filterParams(request, kind, after),
+      limit + 1,
+    ) as Row[];
+    return { found: rows.slice(0, limit), more: rows.length > limit };
+  }
+
+  private filterParams(
+    request: SearchRequest,
+    kind: PageKind,
+    after: SearchPosition | null,
+  ): unknown[] {
+    const params: unknown[] = [request.language];
+    if (kind.byCuisine) params.push(request.cuisine);
+    if (kind.byProtein) params.push(request.minProtein);
+    if (after) params.push(...this.cursorParams(after));
+    return params;
   }
 
   private positionOf(order: SearchOrder, row: Row): SearchPosition {
@@ -244,13 +291,9 @@ export class RecipeSearch {
 
   /** The statement of one kind of page, made once. */
   private pageStatement(
-    order: SearchOrder,
-    ascending: boolean,
-    trigram: boolean,
-    byCuisine: boolean,
-    byProtein: boolean,
-    hasCursor: boolean,
+    kind: PageKind & { trigram: boolean; hasCursor: boolean },
   ): Database.Statement {
+    const { order, ascending, trigram, byCuisine, byProtein, hasCursor } = kind;
     const name = [order, ascending, trigram, byCuisine, byProtein, hasCursor].join('|');
     let stmt = this.pages.get(name);
     if (stmt) return stmt;
@@ -272,7 +315,7 @@ export class RecipeSearch {
       ? `${keyColumn} ${ascending ? 'ASC' : 'DESC'}, r.doc ASC`
       : 'r.doc ASC';
     const from = trigram
-      ? 'search_fts JOIN search_rows r ON r.rid = search_fts.rowid'
+      ? 'search_fts CROSS JOIN search_rows r ON r.rid = search_fts.rowid'
       : 'search_rows r';
     stmt = this.db.prepare(
       `SELECT r.doc AS doc, r.title_lc AS title, ${trigram ? "''" : 'r.ingredients_lc'} AS ingredients,
