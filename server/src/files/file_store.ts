@@ -265,7 +265,8 @@ export class FileStore {
       })().finally(() => this.making.delete(file.blob));
       this.making.set(file.blob, job);
     }
-    await job;
+    // A copy that could not be written (a full disk, say) leaves the original to be sent.
+    await job.catch(() => false);
     return ready() ?? original(existsSync(this.plainMark(file.blob)));
   }
 }
