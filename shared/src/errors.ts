@@ -6,7 +6,10 @@ export const STORE_ERROR_CODES = [
   'already-exists',
   'unavailable',
   'internal',
-  /** A bound of the server's was reached (live queries, connections, new reviews or suggestions); try again later. */
+  /**
+   * A bound of the server's was reached (live queries, connections, new reviews or suggestions);
+   * try again later.
+   */
   'resource-exhausted',
 ] as const;
 
