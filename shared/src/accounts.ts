@@ -97,6 +97,13 @@ export const MAX_FILE_BYTES = 10 * 1024 * 1024;
 /** Files live at `${FILES_PATH}/<segment>/<segment>`; downloads carry `?token=`. */
 export const FILES_PATH = '/api/files';
 
+/**
+ * Widths, in pixels, of the smaller WebP copies the file store makes of every uploaded picture;
+ * a copy is asked for with `&w=<width>` on the picture's download address.
+ */
+export const PICTURE_COPY_WIDTHS = [200, 600, 1200] as const;
+export type PictureCopyWidth = (typeof PICTURE_COPY_WIDTHS)[number];
+
 export interface UploadResponse {
   path: string;
   downloadUrl: string;

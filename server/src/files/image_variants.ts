@@ -1,9 +1,9 @@
 import sharp from 'sharp';
-import { FileStoreError } from '@pantrova/shared';
+import { FileStoreError, PICTURE_COPY_WIDTHS, type PictureCopyWidth } from '@pantrova/shared';
 
 /** Widths, in pixels, of the smaller copies made of every uploaded picture. */
-export const VARIANT_WIDTHS = [200, 600, 1200] as const;
-export type VariantWidth = (typeof VARIANT_WIDTHS)[number];
+export const VARIANT_WIDTHS = PICTURE_COPY_WIDTHS;
+export type VariantWidth = PictureCopyWidth;
 
 export function isVariantWidth(value: number): value is VariantWidth {
   return (VARIANT_WIDTHS as readonly number[]).includes(value);

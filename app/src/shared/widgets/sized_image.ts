@@ -1,10 +1,4 @@
-import { FILES_PATH } from '@pantrova/shared';
-
-/**
- * Widths, in pixels, of the WebP copies the server makes of every uploaded picture (asked for
- * with `&w=<width>` on its download address). The server's list is the one that counts.
- */
-export const IMAGE_COPY_WIDTHS = [200, 600, 1200] as const;
+import { FILES_PATH, PICTURE_COPY_WIDTHS } from '@pantrova/shared';
 
 /** A download address of this server's file store: /api/files/<folder>/<name>?token=… */
 const OWN_FILE = new RegExp(`^${FILES_PATH}/[^/]+/[^/]+$`);
@@ -25,7 +19,7 @@ export function sizedImageUrl(
 ): string {
   const needed = Math.ceil(cssWidth * (devicePixelRatio > 0 ? devicePixelRatio : 1));
   if (!(needed > 0)) return url;
-  const width = IMAGE_COPY_WIDTHS.find((w) => w >= needed);
+  const width = PICTURE_COPY_WIDTHS.find((w) => w >= needed);
   if (width === undefined) return url;
   const relative = url.startsWith('/') && !url.startsWith('//');
   let parsed: URL;
