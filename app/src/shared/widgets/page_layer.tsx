@@ -1,4 +1,12 @@
-import { createContext, useCallback, useContext, useRef, type ReactNode } from 'react';
+import {
+  createContext,
+  useCallback,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+  type ReactNode,
+} from 'react';
 import {
   UNSAFE_LocationContext as LocationContext,
   UNSAFE_RouteContext as RouteContext,
@@ -7,10 +15,15 @@ import {
   useOutlet,
 } from 'react-router';
 import { Box, GlobalStyles } from '@mui/material';
+import { afterNextPaint } from './after_paint';
 
 /** Whether a page is covered by a page opened on top of it. */
 const CoveredContext = createContext(false);
 
+/**
+ * Whether the page is covered; told when a page on top has been shown and the browser is idle,
+ * at once when it is uncovered.
+ */
 export function useIsCovered(): boolean {
   return useContext(CoveredContext);
 }
@@ -27,13 +40,14 @@ const transitionStyles = <GlobalStyles styles={{ ':root': { viewTransitionName: 
  * page stays alive under them, inert, with its state and scroll positions.
  *
  * While covered it is not styled, laid out or painted (`content-visibility: hidden`; every page
- * on top covers the whole screen), and it keeps the address it was shown at: a navigation on top
- * does not draw again each part of it that reads the address (every card of a list does, to
- * navigate), only what asks `useIsCovered`.
+ * on top covers the whole screen), its shared elements lose their transition names (so a name
+ * is on one element only when a transition starts), and it keeps the address and route it was
+ * shown at (a navigation on top hands its parts no new ones: fewer of them are drawn again).
  */
 export function PageLayer(props: { children: ReactNode }) {
   const outlet = useOutlet();
   const covered = outlet !== null;
+  const told = useToldCovered(covered);
   const location = useKeptWhileCovered(useContext(LocationContext), covered);
   const route = useKeptWhileCovered(useContext(RouteContext), covered);
   return (
@@ -41,9 +55,17 @@ export function PageLayer(props: { children: ReactNode }) {
       {transitionStyles}
       <LocationContext.Provider value={location}>
         <RouteContext.Provider value={route}>
-          <CoveredContext.Provider value={covered}>
+          <CoveredContext.Provider value={told}>
             <Box
-              sx={{ contentVisibility: covered ? 'hidden' : 'visible' }}
+              sx={
+                covered
+                  ? {
+                      contentVisibility: 'hidden',
+                      // No shared element below flies: the page on top has them.
+                      '& *': { viewTransitionName: 'none !important' },
+                    }
+                  : { contentVisibility: 'visible' }
+              }
               inert={covered}
               aria-hidden={covered || undefined}
               data-covered={covered || undefined}
@@ -56,6 +78,38 @@ export function PageLayer(props: { children: ReactNode }) {
       {outlet}
     </>
   );
+}
+
+/**
+ * What the page's parts are told by `useIsCovered`: uncovered at once, covered only once the
+ * browser is idle after the page on top is shown, so that page's first frame does not wait for
+ * the parts below to be drawn again (they are hidden and lose their transition names at once
+ * by the layer's own style).
+ */
+function useToldCovered(covered: boolean): boolean {
+  const [told, setTold] = useState(false);
+  useEffect(() => {
+    if (!covered) {
+      setTold(false);
+      return;
+    }
+    const idle = window.requestIdleCallback
+      ? () => {
+          const handle = window.requestIdleCallback(() => setTold(true), { timeout: 1000 });
+          return () => window.cancelIdleCallback(handle);
+        }
+      : () => {
+          const handle = window.setTimeout(() => setTold(true), 300);
+          return () => window.clearTimeout(handle);
+        };
+    let cancelIdle = () => {};
+    const cancelPaint = afterNextPaint(() => (cancelIdle = idle()));
+    return () => {
+      cancelPaint();
+      cancelIdle();
+    };
+  }, [covered]);
+  return covered && told;
 }
 
 /** `value` as it was at the last render while not covered. */

@@ -416,8 +416,8 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
   const shareSheet = shareSheetScope.use();
   const recipe = props.recipe;
   const [index, setIndex] = useState(0);
-  // The first frame holds what is in view (the top bar and the Overview tab); the Nutrition tab
-  // and the notice's snackbar are drawn just after it. The Reviews tab is drawn when shown.
+  // The first frame holds what is in view (the top bar and the Overview tab); the Nutrition tab,
+  // the notice's snackbar and a tooltip are drawn just after it. The Reviews tab when shown.
   const painted = usePainted();
   const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
 
@@ -444,6 +444,11 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
   const openPicture = (url: string) =>
     void navigate(`${here}/image?url=${encodeURIComponent(url)}`, { viewTransition: true });
 
+  const shareIngredientsButton = (
+    <IconButton color="inherit" aria-label="Share Ingredients" onClick={shareIngredients}>
+      <ShoppingCartIcon />
+    </IconButton>
+  );
   const tabs = (
     <DetailTabBar
       index={index}
@@ -466,11 +471,11 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
             <IconButton color="inherit" aria-label={tr('share')} onClick={shareRecipe}>
               <ShareIcon />
             </IconButton>
-            <Tooltip title="Share Ingredients">
-              <IconButton color="inherit" aria-label="Share Ingredients" onClick={shareIngredients}>
-                <ShoppingCartIcon />
-              </IconButton>
-            </Tooltip>
+            {painted ? (
+              <Tooltip title="Share Ingredients">{shareIngredientsButton}</Tooltip>
+            ) : (
+              shareIngredientsButton
+            )}
             {user && <FavoriteButton recipeId={recipe.id} />}
             {user && isAdmin && (
               <IconButton color="inherit" aria-label={tr('editRecipe')} onClick={goToEditRecipe}>

@@ -1,4 +1,5 @@
-import type { NavigateOptions } from 'react-router';
+import { useCallback, useContext } from 'react';
+import { UNSAFE_DataRouterContext as DataRouterContext, type NavigateOptions } from 'react-router';
 import type { FieldMap } from '@pantrova/shared';
 import { Recipe } from '../models/recipe';
 
@@ -20,6 +21,28 @@ export function withRecipe(recipe: Recipe): RecipeNavigationState {
  */
 export function openingRecipe(recipe: Recipe): NavigateOptions {
   return { state: withRecipe(recipe), viewTransition: true, flushSync: true };
+}
+
+/**
+ * Opens a recipe's page above the tab in view (`/<tab>/recipe/<id>`, the recipe handed over, its
+ * picture flying in). The function stays the same and the hook reads no address, so a list's
+ * cards that use it are not drawn again on every navigation (`useNavigate` and `useParams` read
+ * the route, which every navigation changes).
+ */
+export function useOpenRecipe(): (recipe: Recipe) => void {
+  const dataRouter = useContext(DataRouterContext);
+  return useCallback(
+    (recipe: Recipe) => {
+      if (!dataRouter) throw new Error('useOpenRecipe needs the app router');
+      const { router } = dataRouter;
+      const tab = router.state.location.pathname.split('/')[1] || 'home';
+      void router.navigate(
+        `/${tab}/recipe/${encodeURIComponent(recipe.id)}`,
+        openingRecipe(recipe),
+      );
+    },
+    [dataRouter],
+  );
 }
 
 /** The recipe handed over in the history entry, when it is the one with this id. */
