@@ -1,0 +1,51 @@
+import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { afterFirstCards } from '../../../shared/widgets/after_first_cards';
+import type { FilterSheetProps } from './filter_sheet';
+
+// The filter sheet's code (the drawer, the chips, the drop-downs) is in a chunk of its own,
+// fetched when the browser is idle after the first cards are drawn, or at once when the sheet is
+// opened before that.
+let loaded: ComponentType<FilterSheetProps> | null = null;
+let loading: Promise<unknown> | null = null;
+const listeners = new Set<() => void>();
+
+function load(): Promise<unknown> {
+  loading ??= import('./filter_sheet').then(
+    (m) => {
+      loaded = m.FilterSheet;
+      for (const listener of listeners) listener();
+    },
+    (error: unknown) => {
+      // Tried again at the next opening (the network may be back by then).
+      loading = null;
+      console.error('the filter sheet could not be loaded', error);
+    },
+  );
+  return loading;
+}
+
+afterFirstCards(() => void load());
+
+function subscribe(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/**
+ * The Home tab's filter sheet, drawn (closed) as soon as its code has come, so that opening it
+ * is as quick as if it had been there from the start; nothing until then. Opened before its code
+ * has come, it asks for it and slides in when it arrives. It never suspends: a Suspense boundary
+ * would hold the sheet back for up to 300 ms after its code came.
+ */
+export function LazyFilterSheet(props: FilterSheetProps) {
+  const Sheet = useSyncExternalStore(
+    subscribe,
+    () => loaded,
+    () => null,
+  );
+  const { open } = props;
+  useEffect(() => {
+    if (open && !Sheet) void load();
+  }, [open, Sheet]);
+  return Sheet ? <Sheet {...props} /> : null;
+}
