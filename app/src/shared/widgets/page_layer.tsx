@@ -31,9 +31,18 @@ export function useIsCovered(): boolean {
 /**
  * Page changes animate only the elements marked as shared (`hero.ts`): the pages themselves are
  * not snapshotted (a full-screen picture of the page below and one of the page on top, faded
- * into each other), the page on top is there at once and the marked picture flies into it.
+ * into each other), the page on top is there at once and the marked picture flies into it. A
+ * marked element of the page below with no match on top (the other cards' pictures) goes with
+ * its page at once instead of fading out over the page on top.
  */
-const transitionStyles = <GlobalStyles styles={{ ':root': { viewTransitionName: 'none' } }} />;
+const transitionStyles = (
+  <GlobalStyles
+    styles={{
+      ':root': { viewTransitionName: 'none' },
+      '::view-transition-old(*):only-child': { animation: 'none', opacity: 0 },
+    }}
+  />
+);
 
 /**
  * One page of the navigation stack with the pages opened on top of it (its child routes). The
