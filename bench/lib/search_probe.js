@@ -4,7 +4,7 @@
  * JavaScript, read as text, so the TypeScript loader rewrites nothing in it.
  *
  * - Times every call the app makes to the store endpoint: when it was made, when the answer's
- *   headers came (or the call failed) and, for searches (recipe queries without a limit), when
+ *   headers came (or the call failed) and, for searches (POST /api/search), when
  *   the whole answer text had been read.
  * - For an armed keystroke: from the key event's own time stamp to the moment the search results
  *   in the DOM are the expected ones (a new list, standing for the expected number of matches in
@@ -31,11 +31,12 @@
   const realFetch = window.fetch.bind(window);
   window.fetch = async (input, init) => {
     const url = input instanceof Request ? input.url : String(input);
-    if (!url.endsWith('/api/store') || typeof init?.body !== 'string') {
+    const isSearch = url.endsWith('/api/search');
+    if (!(isSearch || url.endsWith('/api/store')) || typeof init?.body !== 'string') {
       return realFetch(input, init);
     }
     const call = {
-      kind: kindOf(init.body),
+      kind: isSearch ? 'search' : kindOf(init.body),
       start: performance.now(),
       headers: NaN,
       end: NaN,
