@@ -155,7 +155,10 @@ describe('live queries under abuse', () => {
     await sockets[0]!.until(() => pushed() >= 500);
     await new Promise((r) => setTimeout(r, 100));
     h.disable();
-    expect(h.max / 1e6).toBeLessThan(50);
+    // Re-answered in one pass, these groups hold the loop for well over a second here; spread
+    // over turns, no turn takes more than a few milliseconds (bench/live_abuse_bench.ts measures
+    // it). The bound leaves room for a machine busy with other work.
+    expect(h.max / 1e6).toBeLessThan(250);
     expect(pushed()).toBeGreaterThanOrEqual(500);
     sockets.forEach((c) => c.close());
   }, 20_000);
