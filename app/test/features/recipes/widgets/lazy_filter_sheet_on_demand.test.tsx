@@ -1,0 +1,55 @@
+// @vitest-environment jsdom
+import { afterEach, describe, expect, it } from 'vitest';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import {
+  RecipeProvider,
+  recipeProviderScope,
+} from '../../../../src/features/recipes/providers/recipe_provider';
+import type { FilterSheetProps } from '../../../../src/features/recipes/widgets/filter_sheet';
+import { LazyFilterSheet } from '../../../../src/features/recipes/widgets/lazy_filter_sheet';
+import { IndexedDbBoxStore } from '../../../../src/platform/box_store/box_store';
+import { MemoryDocumentStore } from '../../../../src/platform/cloud/memory_document_store';
+
+afterEach(cleanup);
+
+async function catalogue() {
+  const box = await new IndexedDbBoxStore({ persist: false }).openBox('recipesBox');
+  return new RecipeProvider('en', {
+    firestore: new MemoryDocumentStore(),
+    recipesBox: box,
+    boxStoreName: 'memory',
+  });
+}
+
+function sheet(provider: RecipeProvider, props: Partial<FilterSheetProps>) {
+  const all: FilterSheetProps = {
+    open: false,
+    round: 0,
+    sortBy: 'cookingTime',
+    sortOrder: 'desc',
+    onOpen: () => {},
+    onClose: () => {},
+    onSubmit: () => {},
+    ...props,
+  };
+  return (
+    <recipeProviderScope.Provide get={() => provider}>
+      <LazyFilterSheet {...all} />
+    </recipeProviderScope.Provide>
+  );
+}
+
+describe('LazyFilterSheet opened before its code has come', () => {
+  it('asks for the code and opens when it arrives, proposing the sort it was given', async () => {
+    const provider = await catalogue();
+    const { rerender } = render(sheet(provider, { open: false }));
+    await act(async () => new Promise((r) => setTimeout(r, 0)));
+    expect(screen.queryByTestId('filter-sheet')).toBeNull();
+    rerender(sheet(provider, { open: true, round: 1 }));
+    await waitFor(() => expect(screen.getByTestId('filter-sheet')).toBeTruthy());
+    expect(screen.getAllByRole('combobox').map((c) => c.textContent)).toEqual([
+      'Cooking Time',
+      'Descending',
+    ]);
+  });
+});
