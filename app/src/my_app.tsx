@@ -1,11 +1,7 @@
 import { Suspense, lazy, useEffect, useMemo, useState, type ComponentType } from 'react';
-import {
-  createBrowserRouter,
-  Navigate,
-  Outlet,
-  RouterProvider,
-  useSearchParams,
-} from 'react-router';
+import { createBrowserRouter, Navigate, Outlet, useSearchParams } from 'react-router';
+// The DOM router provider, for navigations drawn at once (`flushSync`) in a view transition.
+import { RouterProvider } from 'react-router/dom';
 import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { arSD, enUS } from '@mui/material/locale';
@@ -36,12 +32,18 @@ const pageLoads: (() => Promise<unknown>)[] = [];
 
 /**
  * A page in a chunk of its own, loaded the first time it is shown (nothing is drawn meanwhile:
- * the page below stays in view).
+ * the page below stays in view). Once loaded it is drawn in the same render that shows it, so a
+ * view transition into it captures it.
  */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
-  pageLoads.push(load);
-  const Lazy = lazy(() => load().then((page) => ({ default: page })));
+  let loaded: ComponentType<P> | null = null;
+  const loadOnce = () => load().then((page) => (loaded = page));
+  pageLoads.push(loadOnce);
+  const Lazy = lazy(() => loadOnce().then((page) => ({ default: page })));
   return function LazyPage(props: P) {
+    // Decided once per page shown, so the page is not made afresh when its load comes in.
+    const [Page] = useState(() => loaded);
+    if (Page) return <Page {...props} />;
     return (
       <Suspense fallback={null}>
         <Lazy {...props} />
