@@ -327,7 +327,8 @@ function keptBounds(): { answers: number; bytes: number } {
  * Replays the page rows' request order (each load connection walks the list from its own
  * offset, the connections taking turns) against the store class itself on a copy of the
  * database, and counts how many answers came from kept answers: a kept answer is the very
- * object answered the time before.
+ * object answered the time before. Also times each counted call (µs), the store's own work
+ * without HTTP.
  */
 function replayKeptShare(dir: string, lists: Record<string, string[]>, connections: number) {
   const indexes = JSON.parse(
@@ -335,7 +336,7 @@ function replayKeptShare(dir: string, lists: Record<string, string[]>, connectio
   ) as IndexDefinition[];
   const store = new DocumentStore({ path: join(dir, 'store.sqlite'), indexes });
   try {
-    const out: Record<string, { asked: number; kept: number; share: number }> = {};
+    const out: Record<string, { asked: number; kept: number; share: number; micros: Summary }> = {};
     for (const [name, bodies] of Object.entries(lists)) {
       const shapes = bodies.map((b) => decodeQuery((JSON.parse(b) as { query: unknown }).query));
       const last = new Map<number, unknown>();
@@ -347,18 +348,21 @@ function replayKeptShare(dir: string, lists: Record<string, string[]>, connectio
       const steps = 4 * Math.ceil(n / connections) * connections;
       let asked = 0;
       let kept = 0;
+      const micros: number[] = [];
       for (let t = 0; t < steps / connections; t++) {
         for (const offset of offsets) {
           const i = (offset + t) % n;
+          const t0 = process.hrtime.bigint();
           const answer = store.query(shapes[i]!);
           if (t >= steps / connections / 2) {
+            micros.push(Number(process.hrtime.bigint() - t0) / 1000);
             asked++;
             if (last.get(i) === answer) kept++;
           }
           last.set(i, answer);
         }
       }
-      out[name] = { asked, kept, share: kept / asked };
+      out[name] = { asked, kept, share: kept / asked, micros: summarize(micros) };
     }
     return out;
   } finally {
@@ -645,7 +649,7 @@ async function pageQueries(server: ServerProcess): Promise<void> {
     const from = join(seedDir, 'store.sqlite' + suffix);
     if (existsSync(from)) copyFileSync(from, join(replayDir, 'store.sqlite' + suffix));
   }
-  const replay: Record<string, Record<string, { asked: number; kept: number; share: number }>> = {};
+  const replay: Record<string, ReturnType<typeof replayKeptShare>> = {};
   for (const connections of [10, 1]) {
     replay[`${connections} conn`] = replayKeptShare(
       replayDir,
@@ -656,13 +660,15 @@ async function pageQueries(server: ServerProcess): Promise<void> {
   rmSync(replayDir, { recursive: true, force: true });
   results.keptShare = replay;
   console.log(
-    "\nShare of answers that came from kept answers, the rows' request order replayed on the " +
-      'store class:',
+    "\nThe rows' request order replayed on the store class in this process: share of answers " +
+      'that came from kept answers, and µs per query (p50 / p99):',
   );
+  const us = (t: Summary) => `${t.p50.toFixed(1)} / ${t.p99.toFixed(1)} µs`;
   for (const [conn, r] of Object.entries(replay)) {
     console.log(
-      `  ${conn}: kept row ${(r.kept!.share * 100).toFixed(1)}% of ${r.kept!.asked}; ` +
-        `not-kept row ${(r.notKept!.share * 100).toFixed(1)}% of ${r.notKept!.asked}`,
+      `  ${conn}: kept row ${(r.kept!.share * 100).toFixed(1)}% of ${r.kept!.asked}, ` +
+        `${us(r.kept!.micros)}; not-kept row ${(r.notKept!.share * 100).toFixed(1)}% of ` +
+        `${r.notKept!.asked}, ${us(r.notKept!.micros)}`,
     );
   }
   if (Object.values(replay).some((r) => r.kept!.share < 0.99 || r.notKept!.share > 0.01)) {
