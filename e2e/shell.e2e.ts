@@ -213,4 +213,26 @@ describe('the app shell', () => {
       await context.close();
     },
   );
+
+  it('says so while the device is offline, and stops saying it once it is back', async () => {
+    const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
+    await recipeTitles(page, 10);
+    const notice = page.getByRole('status').filter({ hasText: 'Offline' });
+    expect(await notice.count()).toBe(0);
+    await context.setOffline(true);
+    await notice.waitFor();
+    expect(await notice.textContent()).toBe('Offline: showing the recipes saved on this device');
+    // Taps on it reach what is below it.
+    const box = (await notice.locator('span').boundingBox())!;
+    const hit = await page.evaluate(
+      ([x, y]) => !!document.elementFromPoint(x!, y!)?.closest('[role="status"]'),
+      [box.x + box.width / 2, box.y + box.height / 2],
+    );
+    expect(hit).toBe(false);
+    await context.setOffline(false);
+    await notice.waitFor({ state: 'detached' });
+    // Loads the browser could not make while offline are the only errors.
+    expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
+    await context.close();
+  });
 });

@@ -17,6 +17,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
+import { useConnectivityProvider } from './core/providers/connectivity_provider';
 import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { useAuthProvider } from './features/auth/providers/auth_provider';
@@ -142,10 +143,15 @@ const SessionEndedNotice = lazy(() =>
   loadSessionEndedNotice().then((m) => ({ default: m.SessionEndedNotice })),
 );
 
-// Fetched once the first cards are drawn: the other pages, the picture viewer, the notice.
+// The offline chip is drawn only while the device is offline.
+const loadOfflineNotice = () => import('./shared/widgets/offline_notice');
+const OfflineNotice = lazy(() => loadOfflineNotice().then((m) => ({ default: m.OfflineNotice })));
+
+// Fetched once the first cards are drawn: the other pages, the picture viewer, the notices.
 afterFirstCards(() => {
   void loadImagePreview();
   void loadSessionEndedNotice();
+  void loadOfflineNotice();
   for (const load of pageLoads) void load();
 });
 
@@ -158,6 +164,17 @@ function SessionEndedWatch() {
   return (
     <Suspense fallback={null}>
       <SessionEndedNotice />
+    </Suspense>
+  );
+}
+
+/** The offline chip, while the device is offline. */
+function OfflineWatch() {
+  const { isOffline } = useConnectivityProvider();
+  if (!isOffline) return null;
+  return (
+    <Suspense fallback={null}>
+      <OfflineNotice />
     </Suspense>
   );
 }
@@ -198,6 +215,7 @@ export function makeRouter() {
         <>
           <Outlet />
           <SessionEndedWatch />
+          <OfflineWatch />
         </>
       ),
       children: [
