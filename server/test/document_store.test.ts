@@ -200,10 +200,10 @@ describe('query planning', () => {
       expect(pages.slice(0, -1).every((p) => p.length === 2)).toBe(true);
       return slow;
     });
-    // Only the store without the index scans one field's entries, and says so once.
+    // Only the store without the index scans the collection, and says so once.
     expect(answers[0]).toEqual([]);
     expect(answers[1]).toEqual([
-      'no composite index for things: group + tag; answering by scanning "group"',
+      'no index for things: group + tag; answering by scanning every document',
     ]);
   });
 
@@ -242,7 +242,7 @@ describe('query planning', () => {
     // Every index entry still points at a stored document.
     const orphans = store.db
       .prepare(
-        'SELECT count(*) AS n FROM entries e LEFT JOIN docs d ON d.id = e.doc WHERE d.id IS NULL',
+        'SELECT count(*) AS n FROM entries e LEFT JOIN docs d ON d.rid = e.rid WHERE d.rid IS NULL',
       )
       .get() as { n: number };
     expect(orphans.n).toBe(0);

@@ -69,19 +69,19 @@ export function registerStoreRoutes(
         const collection = checkCollectionName(field(req, 'collection'));
         // New documents are bounded per address as well as per writer.
         const origin = { address: addressKey(request.ip) };
-        const id = store.add(caller, collection, decodeFields(field(req, 'data')), origin);
+        const id = await store.add(caller, collection, decodeFields(field(req, 'data')), origin);
         return JSON.stringify({ id });
       }
       case 'update': {
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
-        store.update(caller, collection, id, decodeFields(field(req, 'data')));
+        await store.update(caller, collection, id, decodeFields(field(req, 'data')));
         return '{}';
       }
       case 'delete': {
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
-        store.delete(caller, collection, id);
+        await store.delete(caller, collection, id);
         return '{}';
       }
     }

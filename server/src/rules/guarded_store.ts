@@ -33,7 +33,7 @@ function notFound(collection: string, id: string): StoreError {
 /**
  * The document store as callers see it: every operation checked against the access rules for
  * the calling user (null for a guest) before anything is read out or written, and each write
- * done together with its collection's hooks in one transaction. A document the caller may not
+ * done together with its collection's hooks under one savepoint of the store's group commit. A document the caller may not
  * read is, to them, not there: reading it answers "no such document" and so does updating it.
  */
 export class GuardedStore {
@@ -67,11 +67,6 @@ export class GuardedStore {
     return this.store.query(shape);
   }
 
-  /** Runs a write and its hooks in one transaction; without hooks the write is one already. */
-  private inTransaction<T>(hooked: boolean, write: () => T): T {
-    return hooked ? this.store.batch(write) : write();
-  }
-
   private context(caller: Caller | null, collection: string): WriteContext {
     const { accounts } = this.options;
     return {
@@ -94,16 +89,22 @@ export class GuardedStore {
   /**
    * Adds a document, once the collection's bounds on new documents let it through: it is
    * counted before it is stored, also when a hook then refuses it or answers one already there.
+   * Answers once the write is on disk; the hooks run with it, under its savepoint in the store's
+   * group commit, and see every write queued before it.
    */
-  add(caller: Caller | null, collection: string, data: FieldMap, origin: WriteOrigin = {}): string {
+  add(
+    caller: Caller | null,
+    collection: string,
+    data: FieldMap,
+    origin: WriteOrigin = {},
+  ): Promise<string> {
     const rules = collectionRules(this.rules, collection);
     if (rules.schema) checkSchema(collection, rules.schema, data, { whole: true });
     if (!mayCreate(rules, caller, data)) throw denied(`add to "${collection}"`);
     this.limiter.admit(caller, collection, origin);
     const { existing, beforeCreate = [], afterCreate = [] } = rules.hooks ?? {};
     const w = this.context(caller, collection);
-    const hooked = existing !== undefined || beforeCreate.length + afterCreate.length > 0;
-    return this.inTransaction(hooked, () => {
+    return this.store.write(() => {
       const found = existing?.(w, data);
       if (found !== undefined) return found;
       let stored = data;
@@ -114,17 +115,18 @@ export class GuardedStore {
     });
   }
 
-  update(caller: Caller | null, collection: string, id: string, data: FieldMap): void {
+  /** Checked against the document as the writes queued before it leave it. */
+  update(caller: Caller | null, collection: string, id: string, data: FieldMap): Promise<void> {
     const rules = collectionRules(this.rules, collection);
     if (rules.schema) checkSchema(collection, rules.schema, data, { whole: false });
-    const before = this.store.get(collection, id);
-    if (!before || !mayRead(rules, caller, before)) throw notFound(collection, id);
-    if (!mayUpdate(rules, caller, before, { ...before, ...data })) {
-      throw denied(`change this "${collection}" document`);
-    }
-    const { beforeUpdate = [], afterUpdate = [] } = rules.hooks ?? {};
     const w = this.context(caller, collection);
-    this.inTransaction(beforeUpdate.length + afterUpdate.length > 0, () => {
+    return this.store.write(() => {
+      const before = this.store.get(collection, id);
+      if (!before || !mayRead(rules, caller, before)) throw notFound(collection, id);
+      if (!mayUpdate(rules, caller, before, { ...before, ...data })) {
+        throw denied(`change this "${collection}" document`);
+      }
+      const { beforeUpdate = [], afterUpdate = [] } = rules.hooks ?? {};
       let changes = data;
       for (const hook of beforeUpdate) changes = hook(w, id, before, changes) ?? changes;
       this.store.update(collection, id, changes);
@@ -138,14 +140,14 @@ export class GuardedStore {
    * the collection and is refused to one who may delete none; a document the caller may not
    * delete, readable or not, is refused in the same words.
    */
-  delete(caller: Caller | null, collection: string, id: string): void {
+  delete(caller: Caller | null, collection: string, id: string): Promise<void> {
     const rules = collectionRules(this.rules, collection);
-    const before = this.store.get(collection, id);
-    if (!mayDelete(rules, caller, before)) throw denied(`delete this "${collection}" document`);
-    if (!before) return;
-    const { beforeDelete = [], afterDelete = [] } = rules.hooks ?? {};
     const w = this.context(caller, collection);
-    this.inTransaction(beforeDelete.length + afterDelete.length > 0, () => {
+    return this.store.write(() => {
+      const before = this.store.get(collection, id);
+      if (!mayDelete(rules, caller, before)) throw denied(`delete this "${collection}" document`);
+      if (!before) return;
+      const { beforeDelete = [], afterDelete = [] } = rules.hooks ?? {};
       for (const hook of beforeDelete) hook(w, id, before);
       this.store.delete(collection, id);
       for (const hook of afterDelete) hook(w, id, before);

@@ -6,13 +6,18 @@ import {
   checkDocumentId,
   checkDocumentSize,
   checkFieldName,
+  afterCursor,
+  compareInQuery,
   decodeFields,
   encodeFields,
+  inAnswer,
   matchesFilters,
+  positionOf,
   queryKey,
   valuesEqual,
   type FieldMap,
   type QueryShape,
+  type StoredDocument,
   type Value,
   type WireFields,
 } from '@pantrova/shared';
@@ -54,9 +59,12 @@ export type WriteFollower = (id: string, before: FieldMap | null, after: FieldMa
 export interface DocumentStoreOptions {
   /** Path of the SQLite file, or ":memory:". */
   path: string;
-  /** Composite indexes to keep; single-field indexes are kept for every field automatically. */
+  /**
+   * The indexes to keep: each is a range of index entries written with every document that has
+   * all its fields. Stored indexes no longer declared are dropped at start.
+   */
   indexes?: IndexDefinition[];
-  /** Told once per query shape that has no composite index and is answered by scanning one. */
+  /** Told once per query shape that no index answers in full (it is answered by a scan). */
   onSlowQuery?: (message: string) => void;
   /** Bounds of the kept answers: how many, their bytes, the bytes of one (tests make them small). */
   keptAnswers?: { maxAnswers?: number; maxBytes?: number; maxAnswerBytes?: number };
@@ -66,6 +74,16 @@ const ID_BYTES = 15; // 20 characters of base64url
 const MAX_KEPT_ANSWERS = 2000;
 const MAX_KEPT_BYTES = 96 * 1024 * 1024;
 const MAX_KEPT_ANSWER_BYTES = 16 * 1024 * 1024;
+/** The layout of the tables below; a data folder of an older layout is rewritten at start. */
+const FORMAT_KEY = 'store_format';
+const FORMAT = '2';
+/**
+ * The file is mapped into memory up to this size (a catalogue of 100,000 recipes takes about
+ * 200 MB), so pages are read from the operating system's cache without a copy; the page cache
+ * proper holds what writes change.
+ */
+const MMAP_BYTES = 2 * 1024 * 1024 * 1024;
+const CACHE_KIB = 128 * 1024;
 
 export function newDocumentId(): string {
   return randomBytes(ID_BYTES).toString('base64url');
@@ -79,11 +97,25 @@ function keptName(collection: string, queryKey: string): string {
   return collection + '\u0000' + queryKey;
 }
 
+/** A write waiting for the next group commit. */
+interface QueuedWrite {
+  work: () => unknown;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
 /**
- * Collections of documents in SQLite. Each document is one row holding its fields' wire JSON;
- * every index (one per top-level field, plus the declared composite ones) is a range of rows in
- * `entries` whose key is the order-preserving encoding of the indexed values followed by the
- * document id, so every query is a range scan in answer order.
+ * Collections of documents in SQLite. Each document is one row of `docs` holding its fields'
+ * wire JSON under an integer row id. Each declared index is a range of rows in `entries` whose
+ * key is the order-preserving encoding of the indexed values followed by the document id, and
+ * which carries the document's row id: a page is one ordered range read of an index and one
+ * row-id read per document. A query shape no index answers in full is still answered right,
+ * by an index with the remaining filters tested per document, or else by reading the
+ * collection.
+ *
+ * Writes made with `write` are committed in groups: those arriving in the same turn of the
+ * event loop run in one transaction, each under a savepoint of its own (one that fails is
+ * undone alone), and are answered once that transaction is on disk.
  */
 export class DocumentStore {
   readonly db: Database.Database;
@@ -101,6 +133,9 @@ export class DocumentStore {
   private keptBytes = 0;
   private readonly keptBounds: { maxAnswers: number; maxBytes: number; maxAnswerBytes: number };
   private readonly onSlowQuery: (message: string) => void;
+  private queued: QueuedWrite[] = [];
+  private flushScheduled = false;
+  private closed = false;
 
   private readonly stmt: ReturnType<DocumentStore['prepare']>;
 
@@ -115,46 +150,89 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma('cache_size = -65536');
-    this.db.exec(`
-      CREATE TABLE IF NOT EXISTS docs (
-        coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (coll, id));
-      CREATE TABLE IF NOT EXISTS indexes (
-        ix INTEGER PRIMARY KEY, coll TEXT NOT NULL, fields TEXT NOT NULL, UNIQUE (coll, fields));
-      CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL);
-      CREATE TABLE IF NOT EXISTS entries (
-        ix INTEGER NOT NULL, key BLOB NOT NULL, doc TEXT NOT NULL, PRIMARY KEY (ix, key)
-      ) WITHOUT ROWID;
-    `);
+    this.db.pragma(`cache_size = -${CACHE_KIB}`);
+    this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
+    this.migrate();
     this.stmt = this.prepare();
     this.loadIndexes();
+    this.keepOnly(options.indexes ?? []);
     for (const def of options.indexes ?? []) this.declareIndex(def);
+  }
+
+  /**
+   * Brings the tables to the current layout. Folders of the first layout (documents keyed by
+   * collection and id only, index entries naming the document id, and an index for every field
+   * ever written) have their documents moved to the row-id table; their index entries are
+   * dropped and the declared indexes filled afresh.
+   */
+  private migrate(): void {
+    const db = this.db;
+    const columns = (table: string) =>
+      (db.prepare(`SELECT name FROM pragma_table_info(?)`).all(table) as { name: string }[]).map(
+        (c) => c.name,
+      );
+    const old = columns('docs');
+    const upToDate = old.length === 0 || old.includes('rid');
+    db.transaction(() => {
+      if (!upToDate) db.exec('ALTER TABLE docs RENAME TO docs_first_layout');
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS docs (
+          rid INTEGER PRIMARY KEY, coll TEXT NOT NULL, id TEXT NOT NULL, data TEXT NOT NULL,
+          UNIQUE (coll, id));
+        CREATE TABLE IF NOT EXISTS indexes (
+          ix INTEGER PRIMARY KEY, coll TEXT NOT NULL, fields TEXT NOT NULL, UNIQUE (coll, fields));
+      `);
+      if (!upToDate) {
+        db.exec(`
+          INSERT INTO docs (coll, id, data)
+            SELECT coll, id, data FROM docs_first_layout ORDER BY coll, id;
+          DROP TABLE docs_first_layout;
+          DROP TABLE IF EXISTS entries;
+          DELETE FROM indexes;
+        `);
+      }
+      db.exec(`
+        CREATE TABLE IF NOT EXISTS entries (
+          ix INTEGER NOT NULL, key BLOB NOT NULL, rid INTEGER NOT NULL, PRIMARY KEY (ix, key)
+        ) WITHOUT ROWID;
+      `);
+      db.prepare('INSERT OR REPLACE INTO meta (key, value) VALUES (?, ?)').run(FORMAT_KEY, FORMAT);
+    })();
+    // The old tables' pages go back to the file system.
+    if (!upToDate) db.exec('VACUUM');
   }
 
   private prepare() {
     const db = this.db;
     const range = (dir: 'ASC' | 'DESC') =>
-      db.prepare<[string, number, Buffer, Buffer, number], { id: string; raw: string }>(
-        `SELECT e.doc AS id, d.data AS raw FROM entries e JOIN docs d ON d.coll = ? AND d.id = e.doc
+      db.prepare<[number, Buffer, Buffer, number], { id: string; raw: string }>(
+        `SELECT d.id AS id, d.data AS raw FROM entries e CROSS JOIN docs d ON d.rid = e.rid
          WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`,
       );
     return {
-      getDoc: db.prepare<[string, string], { data: string }>(
-        'SELECT data FROM docs WHERE coll = ? AND id = ?',
+      getDoc: db.prepare<[string, string], { rid: number; data: string }>(
+        'SELECT rid, data FROM docs WHERE coll = ? AND id = ?',
+      ),
+      hasDoc: db.prepare<[string, string], { rid: number }>(
+        'SELECT rid FROM docs WHERE coll = ? AND id = ?',
       ),
       insertDoc: db.prepare<[string, string, string]>(
         'INSERT INTO docs (coll, id, data) VALUES (?, ?, ?)',
       ),
-      updateDoc: db.prepare<[string, string, string]>(
-        'UPDATE docs SET data = ? WHERE coll = ? AND id = ?',
-      ),
-      deleteDoc: db.prepare<[string, string]>('DELETE FROM docs WHERE coll = ? AND id = ?'),
-      insertEntry: db.prepare<[number, Buffer, string]>(
-        'INSERT INTO entries (ix, key, doc) VALUES (?, ?, ?)',
+      updateDoc: db.prepare<[string, number]>('UPDATE docs SET data = ? WHERE rid = ?'),
+      deleteDoc: db.prepare<[number]>('DELETE FROM docs WHERE rid = ?'),
+      insertEntry: db.prepare<[number, Buffer, number]>(
+        'INSERT INTO entries (ix, key, rid) VALUES (?, ?, ?)',
       ),
       deleteEntry: db.prepare<[number, Buffer]>('DELETE FROM entries WHERE ix = ? AND key = ?'),
       insertIndex: db.prepare<[string, string]>('INSERT INTO indexes (coll, fields) VALUES (?, ?)'),
-      scanById: db.prepare<[string, string, number], { id: string; raw: string }>(
+      dropIndex: db.prepare<[number]>('DELETE FROM indexes WHERE ix = ?'),
+      dropEntries: db.prepare<[number]>('DELETE FROM entries WHERE ix = ?'),
+      scanById: db.prepare<[string, string, number], { rid: number; id: string; raw: string }>(
+        'SELECT rid, id, data AS raw FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
+      ),
+      pageById: db.prepare<[string, string, number], { id: string; raw: string }>(
         'SELECT id, data AS raw FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
       ),
       rangeAsc: range('ASC'),
@@ -162,7 +240,10 @@ export class DocumentStore {
     };
   }
 
+  /** Closes the file; writes still waiting are committed first. */
   close(): void {
+    if (this.queued.length > 0) this.flushWrites();
+    this.closed = true;
     this.db.close();
   }
 
@@ -185,9 +266,23 @@ export class DocumentStore {
 
   /** Every document of a collection in pages of id order, for filling what follows its writes. */
   *scanCollection(collection: string, pageSize = 1000): Generator<{ id: string; data: FieldMap }> {
-    for (let after = ''; ;) {
+    for (const row of this.rowsById(collection, '', pageSize)) {
+      yield { id: row.id, data: decodeFields(JSON.parse(row.raw)) };
+    }
+  }
+
+  /**
+   * A collection's rows in id order after `after`, read in pages: SQLite cannot write while a
+   * statement over the same rows is open, and the caller may write between rows.
+   */
+  private *rowsById(
+    collection: string,
+    after: string,
+    pageSize = 1000,
+  ): Generator<{ rid: number; id: string; raw: string }> {
+    for (;;) {
       const rows = this.stmt.scanById.all(collection, after, pageSize);
-      for (const row of rows) yield { id: row.id, data: decodeFields(JSON.parse(row.raw)) };
+      yield* rows;
       if (rows.length < pageSize) return;
       after = rows[rows.length - 1]!.id;
     }
@@ -219,6 +314,20 @@ export class DocumentStore {
     list.push(index);
   }
 
+  /** Drops the stored indexes that are not declared, with their entries. */
+  private keepOnly(defs: readonly IndexDefinition[]): void {
+    const declared = new Set(defs.map((d) => indexName(d.collection, d.fields)));
+    const dropped = [...this.indexes.entries()].filter(([name]) => !declared.has(name));
+    if (dropped.length === 0) return;
+    this.db.transaction(() => {
+      for (const [, index] of dropped) {
+        this.stmt.dropEntries.run(index.ix);
+        this.stmt.dropIndex.run(index.ix);
+      }
+    })();
+    this.loadIndexes();
+  }
+
   /** Keeps an index from now on, filling it from the documents already stored. */
   declareIndex(def: IndexDefinition): void {
     checkCollectionName(def.collection);
@@ -226,38 +335,18 @@ export class DocumentStore {
     def.fields.forEach(checkFieldName);
     if (this.indexes.has(indexName(def.collection, def.fields))) return;
     const index = this.db.transaction(() => {
-      const created = this.createIndex(def.collection, [...def.fields]);
-      // In pages by id: SQLite cannot write while a statement over the same rows is open.
-      for (let after = ''; ;) {
-        const rows = this.stmt.scanById.all(def.collection, after, 1000);
-        for (const row of rows)
-          this.insertEntries([created], row.id, decodeFields(JSON.parse(row.raw)));
-        if (rows.length < 1000) break;
-        after = rows[rows.length - 1]!.id;
+      const info = this.stmt.insertIndex.run(def.collection, JSON.stringify(def.fields));
+      const created: Index = {
+        ix: Number(info.lastInsertRowid),
+        collection: def.collection,
+        fields: [...def.fields],
+      };
+      for (const row of this.rowsById(def.collection, '')) {
+        this.insertEntries([created], row.rid, row.id, decodeFields(JSON.parse(row.raw)));
       }
       return created;
     })();
     this.remember(index);
-  }
-
-  private createIndex(collection: string, fields: string[]): Index {
-    const info = this.stmt.insertIndex.run(collection, JSON.stringify(fields));
-    return { ix: Number(info.lastInsertRowid), collection, fields };
-  }
-
-  /**
-   * Makes sure every named field has its single-field index. Runs in a transaction of its own,
-   * before the write that needs it, so a write that fails leaves the known indexes as stored.
-   */
-  private ensureFieldIndexes(collection: string, fields: Iterable<string>): void {
-    const missing = [...new Set(fields)].filter(
-      (f) => !this.indexes.has(indexName(collection, [f])),
-    );
-    if (missing.length === 0) return;
-    const created = this.db.transaction(() =>
-      missing.map((f) => this.createIndex(collection, [f])),
-    )();
-    created.forEach((index) => this.remember(index));
   }
 
   private keyFor(index: Index, id: string, data: FieldMap): Buffer | undefined {
@@ -269,10 +358,10 @@ export class DocumentStore {
     return encodeKey(values, id);
   }
 
-  private insertEntries(indexes: readonly Index[], id: string, data: FieldMap): void {
+  private insertEntries(indexes: readonly Index[], rid: number, id: string, data: FieldMap): void {
     for (const index of indexes) {
       const key = this.keyFor(index, id, data);
-      if (key) this.stmt.insertEntry.run(index.ix, key, id);
+      if (key) this.stmt.insertEntry.run(index.ix, key, rid);
     }
   }
 
@@ -280,6 +369,23 @@ export class DocumentStore {
     for (const index of indexes) {
       const key = this.keyFor(index, id, data);
       if (key) this.stmt.deleteEntry.run(index.ix, key);
+    }
+  }
+
+  /** Index entries of an update: only those whose key changed are rewritten. */
+  private moveEntries(
+    indexes: readonly Index[],
+    rid: number,
+    id: string,
+    before: FieldMap,
+    after: FieldMap,
+  ): void {
+    for (const index of indexes) {
+      const old = this.keyFor(index, id, before);
+      const key = this.keyFor(index, id, after);
+      if (old && key && old.equals(key)) continue;
+      if (old) this.stmt.deleteEntry.run(index.ix, old);
+      if (key) this.stmt.insertEntry.run(index.ix, key, rid);
     }
   }
 
@@ -369,93 +475,95 @@ export class DocumentStore {
         if (!valuesEqual(seen as Value, f.value)) return []; // a field cannot equal two values
       } else equal.set(f.field, f.value);
     }
+    const filtered = [...equal.keys()].join(' + ');
 
     if (!shape.orderBy) {
       if (equal.size === 0) {
-        return this.stmt.scanById.all(shape.collection, cursor?.id ?? '', limit);
+        return this.stmt.pageById.all(shape.collection, cursor?.id ?? '', limit);
       }
-      // An index of exactly the filtered fields runs in document-id order for fixed values.
-      const exact = equal.size > 1 ? this.findEqualityIndex(shape.collection, equal) : undefined;
-      if (exact) {
-        const values = exact.fields.map((f) => equal.get(f) as Value);
-        const prefix = encodeKey(values);
-        const lower = cursor ? encodeKey(values, cursor.id) : prefix;
-        return this.scan(exact, lower, prefixEnd(prefix), false, limit);
+      // An index of filtered fields only runs in document-id order for fixed values.
+      const index = this.bestIndex(shape.collection, equal, undefined);
+      if (!index) {
+        this.tellSlow(`${shape.collection}: ${filtered}`, `every document`);
+        return this.walkById(shape, cursor?.id ?? '', limit);
       }
-      // Driven by the first filter's index, whose keys run in document-id order for one value.
-      const [field, value] = equal.entries().next().value as [string, Value];
-      if (equal.size > 1) {
-        this.tellSlow(`${shape.collection}: ${[...equal.keys()].join(' + ')}`, field);
-      }
-      const index = this.indexes.get(indexName(shape.collection, [field]));
-      if (!index) return [];
-      const prefix = encodeKey([value]);
-      const lower = cursor ? encodeKey([value], cursor.id) : prefix;
-      return this.scan(
-        index,
-        lower,
-        prefixEnd(prefix),
-        false,
-        limit,
-        equal.size > 1 ? shape : undefined,
-      );
+      const rest = index.fields.length < equal.size;
+      if (rest) this.tellSlow(`${shape.collection}: ${filtered}`, index.fields.join(' + '));
+      const values = index.fields.map((f) => equal.get(f) as Value);
+      const prefix = encodeKey(values);
+      const lower = cursor ? encodeKey(values, cursor.id) : prefix;
+      return this.scan(index, lower, prefixEnd(prefix), false, limit, rest ? shape : undefined);
     }
 
     const order = shape.orderBy;
-    const composite = this.findIndex(shape.collection, [...equal.keys()], order.field);
-    if (composite) {
-      const prefixValues = composite.fields.slice(0, -1).map((f) => equal.get(f) as Value);
-      const prefix = encodeKey(prefixValues);
-      const at = cursor
-        ? encodeKey([...prefixValues, cursor.value as Value], cursor.id)
-        : undefined;
-      return order.descending
-        ? this.scan(composite, prefix, at ?? prefixEnd(prefix), true, limit)
-        : this.scan(composite, at ?? prefix, prefixEnd(prefix), false, limit);
+    const index = this.bestIndex(shape.collection, equal, order.field);
+    const ordered = `${shape.collection}: ${filtered} ordered by ${order.field}`;
+    if (!index) {
+      this.tellSlow(ordered, 'every document');
+      return this.sortAll(shape);
     }
-
-    // No composite index: walk the ordered field's index and test the filters document by document.
-    const index = this.indexes.get(indexName(shape.collection, [order.field]));
-    if (!index) return [];
-    this.tellSlow(
-      `${shape.collection}: ${[...equal.keys()].join(' + ')} ordered by ${order.field}`,
-      order.field,
-    );
-    const empty = Buffer.alloc(0);
-    const at = cursor ? encodeKey([cursor.value as Value], cursor.id) : undefined;
+    const rest = index.fields.length - 1 < equal.size;
+    if (rest) this.tellSlow(ordered, index.fields.join(' + '));
+    const prefixValues = index.fields.slice(0, -1).map((f) => equal.get(f) as Value);
+    const prefix = encodeKey(prefixValues);
+    const at = cursor ? encodeKey([...prefixValues, cursor.value as Value], cursor.id) : undefined;
+    const filter = rest ? shape : undefined;
     return order.descending
-      ? this.scan(index, empty, at ?? Buffer.from([0xff]), true, limit, shape)
-      : this.scan(index, at ?? empty, Buffer.from([0xff]), false, limit, shape);
+      ? this.scan(index, prefix, at ?? prefixEnd(prefix), true, limit, filter)
+      : this.scan(index, at ?? prefix, prefixEnd(prefix), false, limit, filter);
   }
 
-  /** A composite index over exactly the filtered fields, in any order. */
-  private findEqualityIndex(collection: string, equal: Map<string, Value>): Index | undefined {
+  /**
+   * The index that narrows the query most: with an order, one whose last field is the order
+   * field and whose others are all filtered; without, one of filtered fields only. Filters it
+   * does not hold are tested document by document.
+   */
+  private bestIndex(
+    collection: string,
+    equal: Map<string, Value>,
+    orderField: string | undefined,
+  ): Index | undefined {
+    let best: Index | undefined;
     for (const index of this.byCollection.get(collection) ?? []) {
-      if (index.fields.length !== equal.size) continue;
-      if (index.fields.every((f) => equal.has(f))) return index;
+      const n = index.fields.length;
+      const fixed = orderField === undefined ? index.fields : index.fields.slice(0, -1);
+      if (orderField !== undefined && index.fields[n - 1] !== orderField) continue;
+      if (!fixed.every((f) => equal.has(f))) continue;
+      if (orderField === undefined && new Set(fixed).size !== n) continue;
+      if (!best || n > best.fields.length) best = index;
     }
-    return undefined;
+    return best;
   }
 
-  /** Tells once per query shape that it is answered by scanning one field's index. */
+  /** Tells once per query shape that no index answers it in full, and what is scanned instead. */
   private tellSlow(slowShape: string, scanned: string): void {
     if (this.slowShapesTold.has(slowShape)) return;
     this.slowShapesTold.add(slowShape);
-    this.onSlowQuery(`no composite index for ${slowShape}; answering by scanning "${scanned}"`);
+    this.onSlowQuery(`no index for ${slowShape}; answering by scanning ${scanned}`);
   }
 
-  private findIndex(
-    collection: string,
-    equalFields: string[],
-    orderField: string,
-  ): Index | undefined {
-    const want = new Set(equalFields);
-    for (const index of this.byCollection.get(collection) ?? []) {
-      const n = index.fields.length;
-      if (n !== want.size + 1 || index.fields[n - 1] !== orderField) continue;
-      if (index.fields.slice(0, -1).every((f) => want.has(f))) return index;
+  /** An unordered query without an index: the collection in id order, each document tested. */
+  private walkById(shape: QueryShape, after: string, limit: number): RawDocument[] {
+    const out: RawDocument[] = [];
+    if (limit === 0) return out;
+    for (const row of this.rowsById(shape.collection, after)) {
+      if (!matchesFilters(shape, decodeFields(JSON.parse(row.raw)))) continue;
+      out.push({ id: row.id, raw: row.raw });
+      if (out.length === limit) break;
     }
-    return undefined;
+    return out;
+  }
+
+  /** An ordered query without an index: every document of the collection, sorted here. */
+  private sortAll(shape: QueryShape): RawDocument[] {
+    const hits: (StoredDocument & { raw: string })[] = [];
+    for (const row of this.rowsById(shape.collection, '')) {
+      const doc = { id: row.id, data: decodeFields(JSON.parse(row.raw)), raw: row.raw };
+      if (inAnswer(shape, doc.data) && afterCursor(shape, doc)) hits.push(doc);
+    }
+    hits.sort((a, b) => compareInQuery(shape, positionOf(shape, a), positionOf(shape, b)));
+    const page = shape.limit === undefined ? hits : hits.slice(0, shape.limit);
+    return page.map((d) => ({ id: d.id, raw: d.raw }));
   }
 
   /** Rows of an index strictly between two keys; with `filter`, rows whose document fails it are skipped. */
@@ -468,10 +576,10 @@ export class DocumentStore {
     filter?: QueryShape,
   ): RawDocument[] {
     const stmt = descending ? this.stmt.rangeDesc : this.stmt.rangeAsc;
-    if (!filter) return stmt.all(index.collection, index.ix, lower, upper, limit);
+    if (!filter) return stmt.all(index.ix, lower, upper, limit);
     const out: RawDocument[] = [];
     if (limit === 0) return out;
-    for (const row of stmt.iterate(index.collection, index.ix, lower, upper, -1)) {
+    for (const row of stmt.iterate(index.ix, lower, upper, -1)) {
       if (!matchesFilters(filter, decodeFields(JSON.parse(row.raw)))) continue;
       out.push(row);
       if (out.length === limit) break;
@@ -490,7 +598,7 @@ export class DocumentStore {
       this.pending.push(...changes);
       return;
     }
-    for (const listener of this.listeners) listener(changes);
+    if (changes.length > 0) for (const listener of this.listeners) listener(changes);
   }
 
   /**
@@ -515,6 +623,68 @@ export class DocumentStore {
     return result;
   }
 
+  /**
+   * Queues `work` (reads and writes of this store, done synchronously) for the next group
+   * commit and answers its result once the group is on disk. Work queued in the same turn of the
+   * event loop runs in the order queued, in one transaction, each under a savepoint of its own:
+   * it sees the writes queued before it, and when it throws only its own writes are undone and
+   * only its promise is refused. Listeners hear of the group's changes, in order, at its commit.
+   */
+  write<T>(work: () => T): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => this.flushWrites());
+      }
+    });
+  }
+
+  private flushWrites(): void {
+    this.flushScheduled = false;
+    const group = this.queued;
+    this.queued = [];
+    if (group.length === 0) return;
+    const db = this.db;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    this.pending = [];
+    try {
+      db.exec('BEGIN IMMEDIATE');
+      for (const write of group) {
+        const mark = this.pending.length;
+        db.exec('SAVEPOINT queued_write');
+        try {
+          const value = write.work();
+          db.exec('RELEASE queued_write');
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          db.exec('ROLLBACK TO queued_write');
+          db.exec('RELEASE queued_write');
+          this.pending.length = mark;
+          outcomes.push({ ok: false, value: err });
+        }
+      }
+      db.exec('COMMIT');
+    } catch (err) {
+      // The transaction itself failed (the disk is full, the file is gone): nothing was stored.
+      if (db.inTransaction) db.exec('ROLLBACK');
+      this.pending = undefined;
+      this.loadIndexes();
+      for (const c of [...this.answers.keys()]) this.forgetAnswers(c);
+      for (const write of group) write.reject(err);
+      return;
+    }
+    const changes = this.pending;
+    this.pending = undefined;
+    this.commit(changes);
+    group.forEach((write, i) => {
+      const { ok, value } = outcomes[i]!;
+      if (ok) write.resolve(value);
+      else write.reject(value);
+    });
+  }
+
   /** Stores a new document under a fresh id and answers the id. */
   add(collection: string, fields: FieldMap): string {
     checkCollectionName(collection);
@@ -522,11 +692,10 @@ export class DocumentStore {
     checkDocumentSize(wire);
     const raw = JSON.stringify(wire);
     let id = newDocumentId();
-    this.ensureFieldIndexes(collection, Object.keys(fields));
     this.db.transaction(() => {
-      while (this.stmt.getDoc.get(collection, id)) id = newDocumentId();
-      this.stmt.insertDoc.run(collection, id, raw);
-      this.insertEntries(this.byCollection.get(collection) ?? [], id, fields);
+      while (this.stmt.hasDoc.get(collection, id)) id = newDocumentId();
+      const rid = Number(this.stmt.insertDoc.run(collection, id, raw).lastInsertRowid);
+      this.insertEntries(this.byCollection.get(collection) ?? [], rid, id, fields);
       this.follow(collection, id, null, fields);
     })();
     this.commit([{ collection, id, before: null, after: fields }]);
@@ -538,7 +707,6 @@ export class DocumentStore {
     checkCollectionName(collection);
     checkDocumentId(id);
     encodeFields(fields); // checks names and values before anything is read
-    this.ensureFieldIndexes(collection, Object.keys(fields));
     let before: FieldMap | undefined;
     let after: FieldMap | undefined;
     this.db.transaction(() => {
@@ -548,10 +716,8 @@ export class DocumentStore {
       after = { ...before, ...fields };
       const wire: WireFields = encodeFields(after);
       checkDocumentSize(wire);
-      const indexes = this.byCollection.get(collection) ?? [];
-      this.deleteEntries(indexes, id, before);
-      this.stmt.updateDoc.run(JSON.stringify(wire), collection, id);
-      this.insertEntries(indexes, id, after);
+      this.stmt.updateDoc.run(JSON.stringify(wire), row.rid);
+      this.moveEntries(this.byCollection.get(collection) ?? [], row.rid, id, before, after);
       this.follow(collection, id, before, after);
     })();
     this.commit([{ collection, id, before: before!, after: after! }]);
@@ -567,7 +733,7 @@ export class DocumentStore {
       if (!row) return;
       before = decodeFields(JSON.parse(row.data));
       this.deleteEntries(this.byCollection.get(collection) ?? [], id, before);
-      this.stmt.deleteDoc.run(collection, id);
+      this.stmt.deleteDoc.run(row.rid);
       this.follow(collection, id, before, null);
     })();
     if (before) this.commit([{ collection, id, before, after: null }]);
@@ -581,17 +747,13 @@ export class DocumentStore {
       checkDocumentSize(wire);
       return { fields, raw: JSON.stringify(wire) };
     });
-    this.ensureFieldIndexes(
-      collection,
-      docs.flatMap((d) => Object.keys(d)),
-    );
     const changes: Change[] = [];
     this.db.transaction(() => {
       for (const { fields, raw } of prepared) {
         let id = newDocumentId();
-        while (this.stmt.getDoc.get(collection, id)) id = newDocumentId();
-        this.stmt.insertDoc.run(collection, id, raw);
-        this.insertEntries(this.byCollection.get(collection) ?? [], id, fields);
+        while (this.stmt.hasDoc.get(collection, id)) id = newDocumentId();
+        const rid = Number(this.stmt.insertDoc.run(collection, id, raw).lastInsertRowid);
+        this.insertEntries(this.byCollection.get(collection) ?? [], rid, id, fields);
         this.follow(collection, id, null, fields);
         changes.push({ collection, id, before: null, after: fields });
       }
