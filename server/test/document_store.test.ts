@@ -2,9 +2,17 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
-import type { FieldMap, QueryShape } from '@pantrova/shared';
+import {
+  Timestamp,
+  runQuery,
+  type FieldMap,
+  type QueryShape,
+  type StoredDocument,
+  type Value,
+} from '@pantrova/shared';
 import { DocumentStore } from '../src/store/document_store';
 import { DEFAULT_INDEXES } from '../src/server';
+import { pagedIds } from './helpers/paging';
 
 const dirs: string[] = [];
 afterEach(() => {
@@ -435,5 +443,121 @@ describe('kept answers', () => {
     for (const c of collections) store.add(c, { k: -1 });
     expect(store.keptAnswers).toEqual({ answers: 0, bytes: 0 });
     store.close();
+  });
+});
+
+describe('pages against the shared evaluator', () => {
+  // Small value sets, so equal values (ties broken by id) are common; several kinds in one field
+  // and documents without a field, so the cross-kind order and absent fields are met too.
+  const values: Record<string, readonly Value[]> = {
+    language: ['en', 'ar'],
+    cuisine: ['Thai', 'Arabic', 'Greek'],
+    title: ['Soup', 'soup', 'Äpfel', 'Bread', '', 'Z'],
+    cooking_time_minutes: [5, 10, 10.5, -1, null, 'n/a'],
+    rating: [0, 1, 4.5, true],
+    isSweet: [true, false],
+    recipeId: ['r1', 'r2', 'r3'],
+    userId: ['u1', 'u2', 'u3', 7],
+    timestamp: ['2026-12-01T10:00:00.000', '2026-12-02T09:00:00.000', new Timestamp(5, 0)],
+    startDate: ['2026-12-21T00:00:00.000', '2026-12-28T00:00:00.000', null],
+  };
+  const fieldsOf = (collection: string) => [
+    ...new Set(DEFAULT_INDEXES.filter((d) => d.collection === collection).flatMap((d) => d.fields)),
+    ...(collection === 'recipes' ? ['isSweet'] : []),
+  ];
+  const collections = [...new Set(DEFAULT_INDEXES.map((d) => d.collection))];
+
+  function fixture(): {
+    store: DocumentStore;
+    slow: string[];
+    docs: Map<string, StoredDocument[]>;
+  } {
+    const { store, slow } = openStore();
+    let seed = 7;
+    const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+    const docs = new Map<string, StoredDocument[]>();
+    for (const collection of collections) {
+      const made: FieldMap[] = Array.from({ length: 400 }, (_, i) => {
+        const data: FieldMap = { n: i };
+        for (const f of fieldsOf(collection)) {
+          if (random() < 0.08) continue;
+          const set = values[f]!;
+          data[f] = set[Math.floor(random() * set.length)]!;
+        }
+        return data;
+      });
+      const ids = store.addMany(collection, made);
+      docs.set(
+        collection,
+        ids.map((id, i) => ({ id, data: made[i]! })),
+      );
+    }
+    return { store, slow, docs };
+  }
+
+  // Every declared index, ordered both ways by its last field (its other fields equal), and
+  // with all its fields equal and no order.
+  const indexed: [string, QueryShape][] = DEFAULT_INDEXES.flatMap(({ collection, fields }) => {
+    const where = (names: string[]) => names.map((field) => ({ field, value: values[field]![0]! }));
+    const order = fields[fields.length - 1]!;
+    const name = `${collection} [${fields.join(', ')}]`;
+    return [
+      ...[false, true].map((descending): [string, QueryShape] => [
+        `${name} by ${order}${descending ? ' descending' : ''}`,
+        { collection, where: where(fields.slice(0, -1)), orderBy: { field: order, descending } },
+      ]),
+      [`${name} unordered`, { collection, where: where(fields) }],
+    ];
+  });
+  const notIndexed: [string, QueryShape][] = [
+    [
+      'recipes of a cuisine by rating (no index of cuisine and rating)',
+      {
+        collection: 'recipes',
+        where: [{ field: 'cuisine', value: 'Thai' }],
+        orderBy: { field: 'rating', descending: true },
+      },
+    ],
+    [
+      'recipes of a cuisine, unordered (no index of cuisine alone)',
+      { collection: 'recipes', where: [{ field: 'cuisine', value: 'Greek' }] },
+    ],
+    [
+      'sweet recipes of a language and cuisine by title (one filter more than the index)',
+      {
+        collection: 'recipes',
+        where: [
+          { field: 'language', value: 'en' },
+          { field: 'cuisine', value: 'Thai' },
+          { field: 'isSweet', value: true },
+        ],
+        orderBy: { field: 'title', descending: false },
+      },
+    ],
+    [
+      'reviews by an unindexed field',
+      { collection: 'reviews', where: [], orderBy: { field: 'n', descending: true } },
+    ],
+  ];
+
+  const { store, slow, docs } = fixture();
+  it.each([
+    ...indexed.map((c) => [...c, true] as const),
+    ...notIndexed.map((c) => [...c, false] as const),
+  ])('pages through %s as the evaluator answers it', (_name, shape, fromIndex) => {
+    slow.length = 0;
+    const expected = runQuery(shape, docs.get(shape.collection)!).map((d) => d.id);
+    const pages = pagedIds(store, shape, 3);
+    expect(pages.flat()).toEqual(expected);
+    expect(pages.slice(0, -1).every((p) => p.length === 3)).toBe(true);
+    // Shapes without their index are still answered, and said to be slow.
+    expect(slow.length === 0).toBe(fromIndex);
+  });
+
+  it('answers the fixture queries with enough documents to page through', () => {
+    // Every shape above has at least two pages, so cursors are exercised.
+    for (const [name, shape] of [...indexed, ...notIndexed]) {
+      expect(runQuery(shape, docs.get(shape.collection)!).length, name).toBeGreaterThan(3);
+    }
   });
 });
