@@ -257,20 +257,32 @@ class DirectPages {
   private readonly asc: Database.Statement<[string, number, Buffer, Buffer, number]>;
   private readonly desc: Database.Statement<[string, number, Buffer, Buffer, number]>;
   private readonly docData: Database.Statement<[string, string]>;
+  private readonly rowIds: boolean;
 
   constructor(path: string) {
     this.db = new Database(path, { readonly: true });
-    this.db.pragma('cache_size = -65536'); // as the store's own connection
+    // As the store's own connection; the first layout (entries naming the document id, no
+    // mapping) had a 64 MiB page cache only.
+    this.rowIds = (
+      this.db.prepare("SELECT name FROM pragma_table_info('docs')").all() as { name: string }[]
+    ).some((c) => c.name === 'rid');
+    this.db.pragma(this.rowIds ? 'cache_size = -131072' : 'cache_size = -65536');
+    if (this.rowIds) this.db.pragma('mmap_size = 2147483648');
     const rows = this.db.prepare("SELECT ix, fields FROM indexes WHERE coll = 'recipes'").all() as {
       ix: number;
       fields: string;
     }[];
     for (const r of rows) this.indexes.set(r.fields, r.ix);
     const range = (dir: string) =>
-      this.db.prepare<[string, number, Buffer, Buffer, number]>(
-        `SELECT e.doc AS id, d.data AS raw FROM entries e JOIN docs d ON d.coll = ? AND d.id = e.doc
-         WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`,
-      );
+      this.rowIds
+        ? this.db.prepare<[string, number, Buffer, Buffer, number]>(
+            `SELECT d.id AS id, d.data AS raw FROM entries e CROSS JOIN docs d ON d.rid = e.rid
+             WHERE ? <> '' AND e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`,
+          )
+        : this.db.prepare<[string, number, Buffer, Buffer, number]>(
+            `SELECT e.doc AS id, d.data AS raw FROM entries e JOIN docs d ON d.coll = ? AND d.id = e.doc
+             WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${dir} LIMIT ?`,
+          );
     this.asc = range('ASC');
     this.desc = range('DESC');
     this.docData = this.db.prepare('SELECT data FROM docs WHERE coll = ? AND id = ?');
@@ -284,7 +296,10 @@ class DirectPages {
     const prefix = encodeKey(listing.where.map(([, v]) => v));
     const rows = this.db
       .prepare(
-        `SELECT doc AS id, key FROM entries WHERE ix = ? AND key > ? AND key < ? ORDER BY key ${listing.dir}`,
+        this.rowIds
+          ? `SELECT d.id AS id, e.key AS key FROM entries e CROSS JOIN docs d ON d.rid = e.rid
+             WHERE e.ix = ? AND e.key > ? AND e.key < ? ORDER BY e.key ${listing.dir}`
+          : `SELECT doc AS id, key FROM entries WHERE ix = ? AND key > ? AND key < ? ORDER BY key ${listing.dir}`,
       )
       .all(ix, prefix, prefixEnd(prefix)) as { id: string; key: Buffer }[];
     return rows.slice(0, -PAGE).map((r) => ({ listing, id: r.id, key: r.key, ix, prefix }));
