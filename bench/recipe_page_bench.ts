@@ -528,7 +528,6 @@ async function main(): Promise<void> {
       console.log(`  tap ${rep + 1}: ${line.join(', ')} ms`);
     }
     const summaries = devices.map((d) => summarize(d.name, taps.get(d.name)!));
-    if (TRACE) for (const device of devices.slice(0, 2)) await traceTap(browser, device);
     const app = summaries[0]!;
     console.log(
       `\ntap → title and picture drawn, ms (${REPS} taps each; parts are p50s):` +
@@ -555,6 +554,7 @@ async function main(): Promise<void> {
         `  app ÷ ${s.name}: p50 ${(app.p50 / s.p50).toFixed(2)}×, p90 ${(app.p90 / s.p90).toFixed(2)}×`,
       );
     }
+    if (TRACE) for (const device of devices.slice(0, 2)) await traceTap(browser, device);
     const calls = taps.get('app')!.flatMap((f) => f.storeCalls);
     if (calls.length) console.log(`  the app's store calls during taps: ${calls.join(', ')}`);
     for (const d of devices) {
