@@ -273,10 +273,68 @@ describe('RecipeProvider when a load fails', () => {
       expect.stringMatching(/^Error fetching recipes from Firestore: .*cannot be reached/),
       'Loaded 11 recipes from local cache (IndexedDB).',
     ]);
-    // In the box's order of entries: by key.
-    expect(p.recipes.map((r) => r.id)).toEqual(box.entries().map(([id]) => id));
-    expect(titles(p.recipes)).toContain('Earlier');
+    // Every kept recipe, whatever its language, in the chosen order: by title.
+    expect(titles(p.recipes)).toEqual([...dishes(1, 10), 'Earlier']);
     expect([p.hasMore, p.isLoading, p.lastDocument]).toEqual([true, false, cursor]);
+    expect([p.showsKept, (p.loadError as StoreError).code]).toEqual([true, 'unavailable']);
+
+    // Another order sorts what is kept the same way: equal minutes (the dishes were seeded 0 to
+    // 9, "Earlier" has 0) by id, all descending.
+    p.setSortOptions('cookingTime', 'desc');
+    await idle(p);
+    const byMinutes = [...p.recipes].sort(
+      (a, b) => b.cookingTimeMinutes - a.cookingTimeMinutes || (a.id < b.id ? 1 : -1),
+    );
+    expect(p.recipes.map((r) => r.cookingTimeMinutes)).toEqual([9, 8, 7, 6, 5, 4, 3, 2, 1, 0, 0]);
+    expect(p.recipes.map((r) => r.id)).toEqual(byMinutes.map((r) => r.id));
+  });
+
+  it('once the server is back, the next load starts from the first page in place of the kept recipes', async () => {
+    const language = freshLanguage();
+    seed(own, 12, { language, cuisine: 'Arabic' });
+    const box = await emptyBox();
+    await box.put('0-earlier', new Recipe({ title: 'Earlier', language: 'ar' }).toMap());
+    const { p } = await provider(language, own, box);
+    await idle(p);
+    await own.stop();
+    await p.fetchRecipes();
+    expect(titles(p.recipes)).toEqual([...dishes(1, 10), 'Earlier']);
+
+    await own.restart();
+    // A recipe added meanwhile, and the scroll that asks for the next page.
+    own.server.store.addMany('recipes', [{ title: 'Dish 00', language, cuisine: 'Arabic' }]);
+    await p.fetchRecipes();
+    expect(titles(p.recipes)).toEqual(['Dish 00', ...dishes(1, 9)]);
+    expect([p.showsKept, p.loadError, p.hasMore]).toEqual([false, null, true]);
+    await p.fetchRecipes();
+    expect(titles(p.recipes)).toEqual(['Dish 00', ...dishes(1, 12)]);
+  });
+
+  it('refresh loads the first page again, the list staying as it was until it comes', async () => {
+    const language = freshLanguage();
+    seed(own, 12, { language, cuisine: 'Arabic' });
+    const { p } = await provider(language, own);
+    await idle(p);
+    await p.fetchRecipes();
+    expect(p.recipes).toHaveLength(12);
+    own.server.store.addMany('recipes', [{ title: 'Dish 00', language, cuisine: 'Arabic' }]);
+
+    // Told by the connectivity: each return online refreshes; a second follow adds nothing.
+    const listeners: (() => void)[] = [];
+    const connectivity = {
+      onReconnect: (l: () => void) => {
+        listeners.push(l);
+        return () => {};
+      },
+    };
+    p.followConnectivity(connectivity);
+    p.followConnectivity(connectivity);
+    expect(listeners).toHaveLength(1);
+    listeners[0]!();
+    expect([p.isLoading, p.recipes.length]).toEqual([true, 12]);
+    await idle(p);
+    expect(titles(p.recipes)).toEqual(['Dish 00', ...dishes(1, 9)]);
+    expect(p.hasMore).toBe(true);
   });
 
   it('at the first load with an empty box: an empty catalogue that may still have more', async () => {
@@ -412,12 +470,13 @@ describe('RecipeProvider.searchRecipes', () => {
     // Nothing of this language was ever loaded here, so the device has nothing to search...
     const offline = await p.searchRecipes('lentil', 'All');
     expect([offline.recipes, offline.offline]).toEqual([[], true]);
-    // ...and a refused search is a failure, answered as no match.
+    // ...and a refused search is a failure: an empty page that carries the error.
     const { p: refused } = await provider(language);
     await idle(refused);
     debug.lines.length = 0;
     const answer = await refused.searchRecipes('lentil', 'All', { limit: 51 });
-    expect(answer).toEqual({ recipes: [], next: null, offline: false });
+    expect(answer).toEqual({ recipes: [], next: null, offline: false, error: expect.anything() });
+    expect((answer.error as StoreError).code).toBe('invalid-argument');
     expect(debug.lines).toEqual([expect.stringMatching(/^Error during search: .*limit/)]);
   });
 });

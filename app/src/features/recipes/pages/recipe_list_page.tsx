@@ -1,9 +1,8 @@
 import {
-  Suspense,
-  lazy,
   memo,
   useCallback,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -11,6 +10,7 @@ import {
 import { useNavigate } from 'react-router';
 import {
   Box,
+  Button,
   CircularProgress,
   Fab,
   IconButton,
@@ -22,31 +22,21 @@ import {
 import AddIcon from '@mui/icons-material/Add';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import { userServiceScope } from '../../../core/services/user_service';
+import { useConnectivityProvider } from '../../../core/providers/connectivity_provider';
 import { useAuthProvider } from '../../auth/providers/auth_provider';
 import { useRecipeProvider } from '../providers/recipe_provider';
 import { useTr, type Tr } from '../../../shared/localization/localization_extension';
+import { errorText } from '../../../shared/localization/error_text';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import { LazyFilterSheet } from '../widgets/lazy_filter_sheet';
 import { RecipeCard } from '../widgets/recipe_card';
 import { PROTEIN_MAX, PROTEIN_STEP, withMinProtein } from '../widgets/recipe_list_filters';
 import { SearchField } from '../widgets/search_field';
 import { nearEnd, useSearchPages, type SearchPages } from '../widgets/search_pages';
 
-// The filter sheet is not needed for the first cards: it loads the first time it is opened,
-// fetched while the browser is idle after start so it opens at once.
-const loadFilterSheet = () => import('../widgets/filter_sheet');
-const FilterSheet = lazy(() => loadFilterSheet().then((m) => ({ default: m.FilterSheet })));
-if (typeof window !== 'undefined') {
-  const idle = window.requestIdleCallback ?? ((run: () => void) => window.setTimeout(run, 1500));
-  idle(() => void loadFilterSheet());
-}
-
 /** How near the end of the list the next page is asked for, in logical pixels. */
 export const NEXT_PAGE_DISTANCE = 200;
-
-function errorText(error: unknown): string {
-  return error instanceof Error ? error.message : String(error);
-}
 
 /** The name of the filter button: the two things the sheet chooses. */
 function filterLabel(tr: Tr): string {
@@ -57,12 +47,13 @@ function filterLabel(tr: Tr): string {
  * What the Home tab keeps while it is shown: the typed search, the submitted sort, the protein
  * minimum, the search pages and the administrator check it last received. Store requests are
  * made only when their answer can change what is shown: a search when its text, cuisine,
- * language, sort or protein minimum changes or the page is shown again (cancelling the one
- * before), its next page near the end of the results; the administrator check when the user
- * changes or the page is shown again.
+ * language, sort or protein minimum changes, the page is shown again, the device comes back
+ * online or the user retries (cancelling the one before), its next page near the end of the
+ * results; the administrator check when the user changes or the page is shown again.
  */
 function useRecipeListPageState() {
   const catalogue = useRecipeProvider();
+  const connectivity = useConnectivityProvider();
   const auth = useAuthProvider();
   const userService = userServiceScope.use();
   const covered = useIsCovered();
@@ -81,6 +72,23 @@ function useRecipeListPageState() {
     wasCovered.current = covered;
   }, [covered]);
 
+  // The catalogue refreshes itself at each return online; the search is this page's own, asked
+  // again then, and when the user retries a failed one.
+  const [attempt, setAttempt] = useState(0);
+  useEffect(() => {
+    catalogue.followConnectivity(connectivity);
+    return connectivity.onReconnect(() => setAttempt((n) => n + 1));
+  }, [catalogue, connectivity]);
+  // Kept recipes shown while the device was offline (or the page was not shown) give way to
+  // the catalogue once the page is shown online.
+  useEffect(() => {
+    if (!connectivity.isOffline && catalogue.showsKept && !catalogue.isLoading) {
+      catalogue.refresh();
+    }
+    // Only when the page is made or shown again, not at every change of the catalogue.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, [shown]);
+
   // Search mode: the server matches, orders and applies the protein minimum, a page at a time;
   // a newer search cancels the one before, so only the latest is shown.
   const { selectedCuisine, languageCode } = catalogue;
@@ -95,16 +103,20 @@ function useRecipeListPageState() {
           selectedSortOrder,
           minProtein,
           shown,
+          attempt,
         ]);
-  const search = useSearchPages(searchKey, (after, signal) =>
-    catalogue.searchRecipes(searchQuery, selectedCuisine, {
+  const search = useSearchPages(searchKey, async (after, signal) => {
+    const page = await catalogue.searchRecipes(searchQuery, selectedCuisine, {
       sortBy: selectedSortBy,
       sortOrder: selectedSortOrder,
       minProtein,
       after,
       signal,
-    }),
-  );
+    });
+    // A failed search is told as such, with its reason, rather than as no match.
+    if (page.error !== undefined) throw page.error;
+    return page;
+  });
 
   // The add button: only for a user the check has answered true for.
   const uid = auth.authService.getCurrentUser()?.uid ?? null;
@@ -129,12 +141,14 @@ function useRecipeListPageState() {
 
   return {
     catalogue,
+    offline: connectivity.isOffline,
     searchQuery,
     selectedSortBy,
     selectedSortOrder,
     minProtein,
     /** The pages of the current search so far, and how to ask for the next. */
     search,
+    retrySearch: () => setAttempt((n) => n + 1),
     isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
     onSearchChanged: (text: string) => setSearchQuery(text.trim().toLowerCase()),
     setMinProtein,
@@ -146,11 +160,104 @@ function useRecipeListPageState() {
   };
 }
 
+/** How long a scroll has to rest before a half-hidden header settles, in milliseconds. */
+const SETTLE_MS = 120;
+
+/**
+ * The search field and the protein panel float over the top of the lists and scroll away with
+ * them: every pixel scrolled down hides one more of them, every pixel scrolled up brings one
+ * back, and at the top of a list they are always whole. A scroll that rests with them half
+ * hidden settles them: whole after a move up, hidden after a move down. Focus inside them (the
+ * keyboard, a tap on what shows) brings them back whole. The lists leave room for them at their
+ * top through the `--home-header` height, set before the first paint and whenever they resize.
+ *
+ * Moved by their style, not by a redraw: scrolling draws nothing else.
+ */
+function useScrollAwayHeader() {
+  const areaRef = useRef<HTMLDivElement>(null);
+  const headerRef = useRef<HTMLDivElement>(null);
+  const motion = useRef({
+    height: 0,
+    offset: 0,
+    scroller: null as HTMLElement | null,
+    /** Where each list was at its last scroll. */
+    lastTops: new WeakMap<HTMLElement, number>(),
+    settle: undefined as ReturnType<typeof setTimeout> | undefined,
+  });
+
+  const place = useCallback((animate: boolean) => {
+    const header = headerRef.current;
+    if (!header) return;
+    const m = motion.current;
+    header.style.transition = animate ? 'transform 180ms ease-out' : 'none';
+    header.style.transform = m.offset === 0 ? '' : `translateY(${-m.offset}px)`;
+    // A shadow once cards pass beneath it.
+    const over = (m.scroller?.scrollTop ?? 0) > 0 && m.offset < m.height;
+    header.dataset.over = String(over);
+  }, []);
+
+  useLayoutEffect(() => {
+    const area = areaRef.current;
+    const header = headerRef.current;
+    if (!area || !header) return;
+    const measure = () => {
+      const m = motion.current;
+      m.height = header.offsetHeight;
+      m.offset = Math.min(m.offset, m.height);
+      area.style.setProperty('--home-header', `${m.height}px`);
+      place(false);
+    };
+    measure();
+    const observer = new ResizeObserver(measure);
+    observer.observe(header);
+    const m = motion.current;
+    return () => {
+      observer.disconnect();
+      clearTimeout(m.settle);
+    };
+  }, [place]);
+
+  /** Follows a scroll of either list. */
+  const onScroll = useCallback(
+    (scroller: HTMLElement) => {
+      const m = motion.current;
+      const top = Math.max(0, scroller.scrollTop);
+      // Each list moves the header by how far it went since its own last scroll.
+      const delta = top - (m.lastTops.get(scroller) ?? 0);
+      m.lastTops.set(scroller, top);
+      m.scroller = scroller;
+      m.offset = Math.min(Math.max(m.offset + delta, 0), m.height, top);
+      place(false);
+      clearTimeout(m.settle);
+      m.settle = setTimeout(() => {
+        if (m.offset === 0 || m.offset === m.height) return;
+        // Up brings it back whole; down hides it whole once the list has gone past it (before
+        // that it simply scrolled with the list).
+        if (delta < 0) m.offset = 0;
+        else if (top >= m.height) m.offset = m.height;
+        else return;
+        place(true);
+      }, SETTLE_MS);
+    },
+    [place],
+  );
+
+  const reveal = useCallback(() => {
+    const m = motion.current;
+    if (m.offset === 0) return;
+    m.offset = 0;
+    place(true);
+  }, [place]);
+
+  return { areaRef, headerRef, onScroll, reveal };
+}
+
 /** The Home tab: the catalogue a page at a time, search, protein minimum, cuisine and sort. */
 export function RecipeListPage() {
   const tr = useTr();
   const navigate = useNavigate();
   const state = useRecipeListPageState();
+  const header = useScrollAwayHeader();
   const [sheet, setSheet] = useState({ open: false, round: 0 });
   const { searchQuery, minProtein } = state;
   const searching = searchQuery !== '';
@@ -168,12 +275,42 @@ export function RecipeListPage() {
         </IconButton>
       }
     >
-      <SearchField onSearchChanged={state.onSearchChanged} />
-      <ProteinPanel minProtein={minProtein} onChanged={state.setMinProtein} />
-      <Box sx={{ position: 'relative', flex: 1, minHeight: 0 }}>
+      <Box
+        ref={header.areaRef}
+        sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+      >
         {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
-        <PaginatedList minProtein={minProtein} hidden={searching} />
-        {searching && <SearchResults pages={state.search.pages} more={state.search.more} />}
+        <PaginatedList
+          minProtein={minProtein}
+          hidden={searching}
+          offline={state.offline}
+          onScroll={header.onScroll}
+        />
+        {searching && (
+          <SearchResults
+            pages={state.search.pages}
+            more={state.search.more}
+            retry={state.retrySearch}
+            onScroll={header.onScroll}
+          />
+        )}
+        <Box
+          ref={header.headerRef}
+          data-testid="home-header"
+          onFocus={header.reveal}
+          sx={{
+            position: 'absolute',
+            top: 0,
+            insetInline: 0,
+            zIndex: 1,
+            bgcolor: 'background.default',
+            transition: 'box-shadow 150ms',
+            '&[data-over="true"]': { boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)' },
+          }}
+        >
+          <SearchField onSearchChanged={state.onSearchChanged} />
+          <ProteinPanel minProtein={minProtein} onChanged={state.setMinProtein} />
+        </Box>
         {state.isAdmin && (
           <Fab
             color="primary"
@@ -185,22 +322,18 @@ export function RecipeListPage() {
           </Fab>
         )}
       </Box>
-      {sheet.round > 0 && (
-        <Suspense fallback={null}>
-          <FilterSheet
-            open={sheet.open}
-            round={sheet.round}
-            sortBy={state.selectedSortBy}
-            sortOrder={state.selectedSortOrder}
-            onOpen={openFilterSheet}
-            onClose={closeSheet}
-            onSubmit={(sortBy, sortOrder) => {
-              state.submitSort(sortBy, sortOrder);
-              closeSheet();
-            }}
-          />
-        </Suspense>
-      )}
+      <LazyFilterSheet
+        open={sheet.open}
+        round={sheet.round}
+        sortBy={state.selectedSortBy}
+        sortOrder={state.selectedSortOrder}
+        onOpen={openFilterSheet}
+        onClose={closeSheet}
+        onSubmit={(sortBy, sortOrder) => {
+          state.submitSort(sortBy, sortOrder);
+          closeSheet();
+        }}
+      />
     </PageScaffold>
   );
 }
@@ -232,12 +365,15 @@ function ProteinPanel(props: { minProtein: number; onChanged: (value: number) =>
   );
 }
 
+/** Centred in the room a list has below the header. */
 function Centered(props: { children: ReactNode }) {
   return (
     <Box
       sx={{
         position: 'absolute',
-        inset: 0,
+        top: 'var(--home-header, 0px)',
+        insetInline: 0,
+        bottom: 0,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
@@ -250,75 +386,140 @@ function Centered(props: { children: ReactNode }) {
   );
 }
 
-/** One entry of a list of cards. */
-function Entry(props: { children?: ReactNode }) {
+/** Why a list could not be loaded, and a Retry button. */
+function Failure(props: { error: unknown; retry: () => void; testId: string }) {
+  const tr = useTr();
   return (
-    <Box component="li" sx={{ listStyle: 'none' }}>
+    <Centered>
+      <Box
+        role="alert"
+        data-testid={props.testId}
+        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+      >
+        <Typography data-testid="list-error-reason" sx={{ maxWidth: 360 }}>
+          {errorText(tr, props.error)}
+        </Typography>
+        <Button variant="outlined" onClick={props.retry}>
+          {tr('retry')}
+        </Button>
+      </Box>
+    </Centered>
+  );
+}
+
+/** One entry of a list of cards. */
+function Entry(props: { children?: ReactNode; wide?: boolean }) {
+  return (
+    <Box component="li" sx={{ listStyle: 'none', gridColumn: props.wide ? '1 / -1' : undefined }}>
       {props.children}
     </Box>
   );
 }
 
 /**
- * The catalogue's recipes with a progress entry at the end while a page loads; scrolling to
- * within 200 pixels of the end asks for the next page.
+ * The cards of a list: one column on a phone held upright, as many columns of at least 360 px
+ * as fit on a wider screen (a phone on its side shows two cards side by side).
  */
-const PaginatedList = memo(function PaginatedList(props: { minProtein: number; hidden: boolean }) {
+const CARD_GRID = {
+  display: 'grid',
+  gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 360px), 1fr))',
+  alignContent: 'start',
+  p: 1,
+} as const;
+
+/** The room a list leaves at its top for the search field and the protein panel. */
+const BELOW_HEADER = { pt: 'var(--home-header, 0px)' } as const;
+
+/**
+ * The catalogue's recipes with a progress entry at the end while a page loads; scrolling to
+ * within 200 pixels of the end asks for the next page. A list that does not reach that far (the
+ * protein minimum hiding what came, a screen taller than a page) asks for the next page by
+ * itself, until the catalogue ends: an empty list under a filter is never taken for an empty
+ * catalogue. When the catalogue could not be loaded and nothing is kept on the device, it tells
+ * why, with Retry.
+ */
+const PaginatedList = memo(function PaginatedList(props: {
+  minProtein: number;
+  hidden: boolean;
+  offline: boolean;
+  onScroll: (scroller: HTMLElement) => void;
+}) {
   const tr = useTr();
   const catalogue = useRecipeProvider();
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const { hidden } = props;
+  const { hidden, offline, onScroll } = props;
+  const { isLoading, hasMore, loadError } = catalogue;
+  const failed = loadError !== null;
 
   const askForMoreIfNearEnd = useCallback(() => {
     const el = scrollerRef.current;
     if (!el || hidden) return;
-    const remaining = el.scrollHeight - el.scrollTop - el.clientHeight;
-    if (remaining <= NEXT_PAGE_DISTANCE && catalogue.hasMore && !catalogue.isLoading) {
+    if (nearEnd(el, NEXT_PAGE_DISTANCE) && catalogue.hasMore && !catalogue.isLoading) {
       void catalogue.fetchRecipes();
     }
   }, [catalogue, hidden]);
 
-  // A new page that leaves the list short of the screen cannot be scrolled: ask for the next.
-  // Only a moved cursor counts, so a failed load shown from the cache box does not ask again.
+  const recipes = withMinProtein(catalogue.recipes, props.minProtein);
+  // After each page, and each change of what is shown: a list short of the screen asks for the
+  // next page. Not after a failed load: the list is then the kept recipes, and asking again at
+  // once would fail again.
   const cursor = catalogue.lastDocument;
   useEffect(() => {
-    if (cursor) askForMoreIfNearEnd();
-  }, [cursor, askForMoreIfNearEnd]);
+    if (!failed) askForMoreIfNearEnd();
+  }, [cursor, recipes.length, isLoading, hasMore, failed, askForMoreIfNearEnd]);
 
-  const { isLoading } = catalogue;
-  const recipes = withMinProtein(catalogue.recipes, props.minProtein);
+  const handleScroll = () => {
+    const el = scrollerRef.current;
+    if (!el || hidden) return;
+    onScroll(el);
+    // Offline, the kept recipes are all there is until the network is back.
+    if (!(failed && offline)) askForMoreIfNearEnd();
+  };
+
+  // An empty list that is about to ask for its next page shows that a page is coming.
+  const waiting = isLoading || (hasMore && !failed);
+  let body: ReactNode;
+  if (recipes.length === 0 && !waiting) {
+    body = failed ? (
+      <Failure error={loadError} retry={() => catalogue.refresh()} testId="list-error" />
+    ) : (
+      <Centered>
+        <Typography color="text.secondary">{tr('noRecipes')}</Typography>
+      </Centered>
+    );
+  } else {
+    body = (
+      <List data-testid="recipe-list" disablePadding sx={CARD_GRID}>
+        {recipes.map((recipe) => (
+          <Entry key={recipe.id}>
+            <RecipeCard recipe={recipe} />
+          </Entry>
+        ))}
+        <Entry wide>
+          {waiting && (
+            <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+              <CircularProgress aria-label={tr('loading')} />
+            </Box>
+          )}
+        </Entry>
+      </List>
+    );
+  }
   return (
     <Box
       ref={scrollerRef}
-      onScroll={askForMoreIfNearEnd}
+      onScroll={handleScroll}
       aria-hidden={hidden || undefined}
+      data-testid="recipe-scroller"
       sx={{
         position: 'absolute',
         inset: 0,
         overflowY: 'auto',
         visibility: hidden ? 'hidden' : 'visible',
+        ...BELOW_HEADER,
       }}
     >
-      {recipes.length === 0 && !isLoading ? (
-        <Centered>
-          <Typography color="text.secondary">{tr('noRecipes')}</Typography>
-        </Centered>
-      ) : (
-        <List data-testid="recipe-list" disablePadding sx={{ p: 1 }}>
-          {recipes.map((recipe) => (
-            <Entry key={recipe.id}>
-              <RecipeCard recipe={recipe} />
-            </Entry>
-          ))}
-          <Entry>
-            {isLoading && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-                <CircularProgress aria-label={tr('loading')} />
-              </Box>
-            )}
-          </Entry>
-        </List>
-      )}
+      {body}
     </Box>
   );
 });
@@ -327,21 +528,25 @@ const PaginatedList = memo(function PaginatedList(props: { minProtein: number; h
 const SearchResults = memo(function SearchResults(props: {
   pages: SearchPages | null;
   more: () => void;
+  retry: () => void;
+  onScroll: (scroller: HTMLElement) => void;
 }) {
   const tr = useTr();
   const { pages } = props;
   if (pages?.error !== undefined) {
     return (
-      <Centered>
-        <Typography>{`Error: ${errorText(pages.error)}`}</Typography>
-      </Centered>
+      <Backdrop>
+        <Failure error={pages.error} retry={props.retry} testId="search-error" />
+      </Backdrop>
     );
   }
   if (!pages?.answered) {
     return (
-      <Centered>
-        <CircularProgress aria-label={tr('loading')} />
-      </Centered>
+      <Backdrop>
+        <Centered>
+          <CircularProgress aria-label={tr('loading')} />
+        </Centered>
+      </Backdrop>
     );
   }
   const offline = pages.offline && (
@@ -356,16 +561,35 @@ const SearchResults = memo(function SearchResults(props: {
   );
   if (pages.recipes.length === 0 && pages.next === null) {
     return (
-      <Centered>
-        <Box>
-          {offline}
-          <Typography color="text.secondary">{tr('noMatchedRecipes')}</Typography>
-        </Box>
-      </Centered>
+      <Backdrop>
+        <Centered>
+          <Box>
+            {offline}
+            <Typography color="text.secondary">{tr('noMatchedRecipes')}</Typography>
+          </Box>
+        </Centered>
+      </Backdrop>
     );
   }
-  return <ResultList key={pages.key} pages={pages} more={props.more} header={offline || null} />;
+  return (
+    <ResultList
+      key={pages.key}
+      pages={pages}
+      more={props.more}
+      header={offline || null}
+      onScroll={props.onScroll}
+    />
+  );
 });
+
+/** The ground of the search results' states, over the paged list kept beneath. */
+function Backdrop(props: { children: ReactNode }) {
+  return (
+    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
+      {props.children}
+    </Box>
+  );
+}
 
 /**
  * The results' scrolling list: the pages come so far, with a progress entry while the next one
@@ -373,10 +597,15 @@ const SearchResults = memo(function SearchResults(props: {
  * at once while the list does not reach that far (a page the server cut short, or a screen
  * taller than a page).
  */
-function ResultList(props: { pages: SearchPages; more: () => void; header: ReactNode }) {
+function ResultList(props: {
+  pages: SearchPages;
+  more: () => void;
+  header: ReactNode;
+  onScroll: (scroller: HTMLElement) => void;
+}) {
   const tr = useTr();
   const scroller = useRef<HTMLDivElement>(null);
-  const { pages, more } = props;
+  const { pages, more, onScroll } = props;
   const askIfNearEnd = useCallback(() => {
     if (nearEnd(scroller.current, NEXT_PAGE_DISTANCE)) more();
   }, [more]);
@@ -384,15 +613,24 @@ function ResultList(props: { pages: SearchPages; more: () => void; header: React
   return (
     <Box
       ref={scroller}
-      onScroll={askIfNearEnd}
-      sx={{ position: 'absolute', inset: 0, overflowY: 'auto', bgcolor: 'background.default' }}
+      onScroll={() => {
+        if (scroller.current) onScroll(scroller.current);
+        askIfNearEnd();
+      }}
+      sx={{
+        position: 'absolute',
+        inset: 0,
+        overflowY: 'auto',
+        bgcolor: 'background.default',
+        ...BELOW_HEADER,
+      }}
     >
       {props.header}
       <List
         data-testid="search-results"
         data-complete={pages.next === null}
         disablePadding
-        sx={{ p: 1 }}
+        sx={CARD_GRID}
       >
         {pages.recipes.map((recipe) => (
           <Entry key={recipe.id}>

@@ -10,6 +10,7 @@ import type {
   QuerySnapshot,
 } from '../../../platform/cloud/document_store';
 import type { FileStoreClient } from '../../../platform/cloud/file_store_client';
+import type { ConnectivityProvider } from '../../../core/providers/connectivity_provider';
 import { StoreQuerySearch, type RecipeSearchClient } from '../../../platform/cloud/search_client';
 import { Recipe } from '../models/recipe';
 import { FirebaseService, mapText } from '../services/firebase_service';
@@ -53,6 +54,8 @@ export interface RecipeSearchPage {
   next: string | null;
   /** Searched on the device, among the recipes it keeps, because the server is out of reach. */
   offline: boolean;
+  /** Why the search failed; the page is then empty. */
+  error?: unknown;
 }
 
 /** The document field each sort key orders by. */
@@ -69,6 +72,35 @@ function orderField(sortBy: RecipeSortKey): string {
 
 function errorText(error: unknown): string {
   return error instanceof Error ? error.message : String(error);
+}
+
+/** Texts by UTF-16 code unit, as the store orders them. */
+function compareCodeUnits(a: string, b: string): number {
+  return a < b ? -1 : a > b ? 1 : 0;
+}
+
+/**
+ * The kept recipes in the order the catalogue's pages would have them: by the sort key's field
+ * (title as stored, cooking time in minutes, rating), equal ones by id, all in the sort order's
+ * direction. Answers a new list.
+ */
+export function inCatalogueOrder(
+  recipes: readonly Recipe[],
+  sortBy: RecipeSortKey,
+  sortOrder: RecipeSortOrder,
+): Recipe[] {
+  const byField = (a: Recipe, b: Recipe): number => {
+    switch (sortBy) {
+      case 'cookingTime':
+        return a.cookingTimeMinutes - b.cookingTimeMinutes;
+      case 'rating':
+        return a.rating - b.rating;
+      default:
+        return compareCodeUnits(a.title, b.title);
+    }
+  };
+  const sign = sortOrder === 'desc' ? -1 : 1;
+  return [...recipes].sort((a, b) => sign * (byField(a, b) || compareCodeUnits(a.id, b.id)));
 }
 
 /** The catalogue writes documents only: its store service has no file store to upload to. */
@@ -90,7 +122,8 @@ function later(a: Recipe, b: Recipe): Recipe {
 /**
  * The catalogue as the Home tab shows it: recipes of one language, and of one cuisine unless it
  * is "All", in the chosen order, loaded a page at a time. Every recipe loaded is also kept in the
- * cache box, which is shown instead when a page cannot be loaded.
+ * cache box, which is shown instead, in the chosen order, when a page cannot be loaded; the next
+ * page that loads starts the catalogue again from its first page in its place.
  */
 export class RecipeProvider extends ChangeNotifier {
   readonly firestore: DocumentStoreClient;
@@ -104,6 +137,10 @@ export class RecipeProvider extends ChangeNotifier {
   sortOrder: RecipeSortOrder = 'asc';
   languageCode: string;
   selectedCuisine = 'Arabic';
+  /** Why the last page load failed; null once a page has loaded, and after a reset. */
+  loadError: unknown = null;
+  /** `recipes` are the cache box's, shown because the last page load failed. */
+  showsKept = false;
   readonly recipesBox: Box;
   /** Stores the recipes added and changed here. */
   readonly firebaseService: FirebaseService;
@@ -118,6 +155,9 @@ export class RecipeProvider extends ChangeNotifier {
    * dropped when it comes, and the first page of the new ones is asked for instead.
    */
   private generation = 0;
+  /** The next page starts the list afresh instead of being appended (a refresh). */
+  private replacing = false;
+  private followsConnectivity = false;
 
   constructor(languageCode: string, options: RecipeProviderOptions) {
     super();
@@ -191,13 +231,15 @@ export class RecipeProvider extends ChangeNotifier {
     this.notifyListeners();
     const generation = this.generation;
     let stale = false;
+    let answered = false;
     try {
       const answer = await this.pageQuery().get();
+      answered = true;
       stale = generation !== this.generation;
       if (!stale) this.takePage(answer);
     } catch (error) {
       stale = generation !== this.generation;
-      if (!stale) this.fallBackToCache(error);
+      if (!stale) this.fallBackToCache(error, answered);
     } finally {
       this.isLoading = false;
       if (!stale) this.notifyListeners();
@@ -207,6 +249,10 @@ export class RecipeProvider extends ChangeNotifier {
   }
 
   private takePage(answer: QuerySnapshot): void {
+    if (this.replacing) this.recipes = [];
+    this.replacing = false;
+    this.showsKept = false;
+    this.loadError = null;
     if (answer.empty) {
       this.hasMore = false;
       debugPrint('No more recipes to fetch.');
@@ -224,13 +270,46 @@ export class RecipeProvider extends ChangeNotifier {
     if (answer.size < this.pageSize) this.hasMore = false;
   }
 
-  /** Shows every recipe of the cache box instead; the cursor and `hasMore` stay as they were. */
-  private fallBackToCache(error: unknown): void {
+  /**
+   * Shows every recipe of the cache box instead, in the chosen order; the cursor and `hasMore`
+   * stay as they were. When the store could not be asked at all, the next load starts again from
+   * the first page and takes the place of the kept recipes, so the list never mixes the two; a
+   * page the store answered with a refused document has moved the cursor past it, and the next
+   * load goes on from there.
+   */
+  private fallBackToCache(error: unknown, answered: boolean): void {
     debugPrint(`Error fetching recipes from Firestore: ${errorText(error)}`);
-    this.recipes = this.recipesBox
+    const kept = this.recipesBox
       .entries()
       .map(([id, fields]) => Recipe.fromMap(id, fields as FieldMap));
+    this.recipes = inCatalogueOrder(kept, this.sortBy, this.sortOrder);
+    this.loadError = error;
+    this.showsKept = true;
+    if (!answered) this.replacing = true;
     debugPrint(`Loaded ${this.recipes.length} recipes from local cache (${this.boxStoreName}).`);
+  }
+
+  /**
+   * Loads the current view again from its first page. What is shown stays until that page comes
+   * and takes its place (or, when it fails, the kept recipes do).
+   */
+  refresh(): void {
+    this.generation++;
+    this.lastDocument = null;
+    this.hasMore = true;
+    this.replacing = true;
+    void this.fetchRecipes();
+    this.notifyListeners();
+  }
+
+  /**
+   * Follows the device's connectivity from now on: each return online refreshes the current
+   * view. Only the first call registers; the catalogue lives as long as the app.
+   */
+  followConnectivity(connectivity: Pick<ConnectivityProvider, 'onReconnect'>): void {
+    if (this.followsConnectivity) return;
+    this.followsConnectivity = true;
+    connectivity.onReconnect(() => this.refresh());
   }
 
   setCuisine(cuisine: string): void {
@@ -256,8 +335,8 @@ export class RecipeProvider extends ChangeNotifier {
    * A page of the recipes of the current language (and of `cuisine` unless "All") whose title
    * or ingredients text holds the query, in any capitals; the empty query keeps them all. The
    * server matches and orders; the first page comes without `after`, the next with the `next`
-   * of the one before. A failure answers an empty page; a cancelled search rejects with the
-   * signal's reason. The catalogue itself is not touched.
+   * of the one before. A failure answers an empty page that carries the error; a cancelled
+   * search rejects with the signal's reason. The catalogue itself is not touched.
    */
   async searchRecipes(
     query: string,
@@ -286,7 +365,7 @@ export class RecipeProvider extends ChangeNotifier {
     } catch (error) {
       if (signal?.aborted) throw error;
       debugPrint(`Error during search: ${errorText(error)}`);
-      return { recipes: [], next: null, offline: false };
+      return { recipes: [], next: null, offline: false, error };
     }
   }
 
@@ -295,7 +374,8 @@ export class RecipeProvider extends ChangeNotifier {
     if (this.selectedCuisine !== 'All') q = q.where('cuisine', this.selectedCuisine);
     q = q.orderBy(orderField(this.sortBy), this.sortOrder === 'desc' ? 'desc' : 'asc');
     q = q.limit(this.pageSize);
-    if (this.lastDocument) q = q.startAfter(this.lastDocument);
+    // A refresh, or the kept recipes shown in place of the catalogue, start from the first page.
+    if (this.lastDocument && !this.replacing) q = q.startAfter(this.lastDocument);
     return q;
   }
 
@@ -311,6 +391,9 @@ export class RecipeProvider extends ChangeNotifier {
     this.recipes = [];
     this.lastDocument = null;
     this.hasMore = true;
+    this.replacing = false;
+    this.showsKept = false;
+    this.loadError = null;
     void this.fetchRecipes();
     this.notifyListeners();
   }
