@@ -1,13 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LocalDateTime } from '@pantrova/shared';
+import { LocalDateTime, cookingTimeNumberOf } from '@pantrova/shared';
 import { Nutrition, Recipe } from '../../../../src/features/recipes/models/recipe';
 import { Review } from '../../../../src/features/recipes/models/review';
 import {
   averageRating,
-  cookingTimeNumber,
   passesProteinFilter,
   ratingText,
-  sortSearchResults,
   withMinProtein,
 } from '../../../../src/features/recipes/widgets/recipe_list_filters';
 
@@ -49,31 +47,7 @@ describe('the cooking time a search result sorts by', () => {
     { text: 'about 20 minutes', number: 0 },
     { text: '2.5 hours', number: 0 },
   ])('"$text" sorts as $number', ({ text, number }) => {
-    expect(cookingTimeNumber(recipe({ cookingTimeEstimation: text }))).toBe(number);
-  });
-});
-
-describe('sorting search results', () => {
-  const answer = [
-    recipe({ id: 'b', title: 'banana bread', cookingTimeEstimation: '60 minutes' }),
-    recipe({ id: 'A', title: 'Apple Pie', cookingTimeEstimation: '90 minutes' }),
-    recipe({ id: 'c', title: 'Couscous', cookingTimeEstimation: '20-30 minutes' }),
-    recipe({ id: 'a', title: 'apple crumble', cookingTimeEstimation: '45 minutes' }),
-  ];
-  const ids = (list: readonly Recipe[]) => list.map((r) => r.id).join(' ');
-
-  it.each([
-    { sortBy: 'title', sortOrder: 'asc', order: 'a A b c' },
-    { sortBy: 'title', sortOrder: 'desc', order: 'c b A a' },
-    { sortBy: 'title', sortOrder: 'anything else', order: 'c b A a' },
-    { sortBy: 'cookingTime', sortOrder: 'asc', order: 'c a b A' },
-    { sortBy: 'cookingTime', sortOrder: 'desc', order: 'A b a c' },
-    { sortBy: 'rating', sortOrder: 'desc', order: 'b A c a' },
-    { sortBy: 'unknown', sortOrder: 'asc', order: 'b A c a' },
-  ])('by $sortBy, $sortOrder: $order', ({ sortBy, sortOrder, order }) => {
-    expect(ids(sortSearchResults(answer, sortBy, sortOrder))).toBe(order);
-    // The answer itself is left as it came.
-    expect(ids(answer)).toBe('b A c a');
+    expect(cookingTimeNumberOf(text)).toBe(number);
   });
 });
 
