@@ -509,7 +509,7 @@ describe('the Home tab', () => {
   });
 
   it('hides recipes below the protein minimum, and those without nutrition', async () => {
-    const { page, context, errors } = await home();
+    const { page, context, errors, traffic } = await home();
     const firstPage = arabicByTitle().slice(0, 10);
     expect(firstPage.some((r) => !r.nutrition)).toBe(true);
     const slider = page.getByRole('slider', { name: 'Min Protein' });
@@ -520,11 +520,16 @@ describe('the Home tab', () => {
     expect(expected.length).toBeLessThan(firstPage.length);
     await waitForTitles(page, 'paged', titlesOf(expected));
 
+    // No recipe reaches 80 g: the list asks for the further pages by itself, and says there are
+    // none only once the catalogue has ended.
+    expect(arabicByTitle().filter((r) => (r.nutrition?.protein ?? 0) >= 80)).toEqual([]);
     await page.keyboard.press('End');
     await expect(page.getByTestId('min-protein').textContent()).resolves.toBe('Min Protein: 80 g');
     await page.getByText('No recipes found. Add one!').waitFor();
+    expect(traffic.pageQueries()).toHaveLength(Math.floor(arabicByTitle().length / 10) + 1);
+    // Back at 0 g, every recipe loaded meanwhile is shown again, those without nutrition too.
     await page.keyboard.press('Home');
-    await waitForTitles(page, 'paged', titlesOf(firstPage));
+    await waitForTitles(page, 'paged', titlesOf(arabicByTitle()));
     expect(errors.join('\n')).toBe('');
     await context.close();
   });
@@ -658,6 +663,146 @@ describe("the Home tab's first cards", () => {
     await expect(ratingLine(page, reviewed.title).textContent()).resolves.toBe(shown);
     await expect(ratingLine(page, arabic[0]!.title).textContent()).resolves.toBe('لا توجد تقييمات');
     expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+});
+
+describe("the Home tab's room for the list", () => {
+  const VIEWPORTS = [
+    { name: 'a phone upright', width: 390, height: 844 },
+    { name: 'a small phone', width: 320, height: 568 },
+    { name: 'a phone on its side', width: 844, height: 390 },
+  ];
+  const cases = VIEWPORTS.flatMap((v) =>
+    (['en', 'ar'] as const).map((languageCode) => ({ ...v, languageCode })),
+  );
+
+  it.each(cases)(
+    'on $name ($width×$height, $languageCode) the search field scrolls away, leaving two whole cards, and comes back on scrolling up',
+    async ({ width, height, languageCode }) => {
+      const context = await browser.newContext({ viewport: { width, height } });
+      await savePreferencesBeforeLoad(context, { languageCode });
+      const page = await context.newPage();
+      const errors: string[] = [];
+      page.on('pageerror', (e) => errors.push(e.message));
+      await page.goto(`${srv.url}/home`);
+      await pagedCards(page).nth(9).waitFor({ timeout: 15_000 });
+      const field = page.getByRole('searchbox');
+      const slider = page.getByRole('slider');
+      const area = (await pagedScroller(page).boundingBox())!;
+      const below = async () => {
+        const [f, s] = [(await field.boundingBox())!, (await slider.boundingBox())!];
+        return { field: f, lowest: Math.max(f.y + f.height, s.y + s.height) };
+      };
+      // At first the field and the panel are whole, at the top of the list's area.
+      const first = await below();
+      expect(first.field.y).toBeGreaterThanOrEqual(area.y);
+
+      // Scrolled down by the height they take, they are out of view...
+      const shift = first.lowest - area.y;
+      await page.mouse.move(area.x + area.width / 2, area.y + area.height - 20);
+      await page.mouse.wheel(0, Math.ceil(shift) + 8);
+      await page.waitForFunction((top) => {
+        const input = document.querySelector('input[type="search"]')!.getBoundingClientRect();
+        return input.bottom <= top;
+      }, area.y);
+      expect((await below()).lowest).toBeLessThanOrEqual(area.y + 1);
+      // ...and at least two cards are whole in the room left.
+      const boxes = await Promise.all((await pagedCards(page).all()).map((c) => c.boundingBox()));
+      const whole = boxes.filter(
+        (b) => b !== null && b.y >= area.y - 0.5 && b.y + b.height <= area.y + area.height + 0.5,
+      );
+      expect(whole.length).toBeGreaterThanOrEqual(2);
+      // What is drawn at the field's old place is a card, not the field.
+      const at = { x: first.field.x + first.field.width / 2, y: area.y + 12 };
+      expect(
+        await page.evaluate(
+          ({ x, y }) => document.elementFromPoint(x, y)?.closest('[data-testid="home-header"]'),
+          at,
+        ),
+      ).toBeNull();
+
+      // A little scrolling up brings them back whole.
+      await page.mouse.wheel(0, -40);
+      await page.waitForFunction(
+        (top) => {
+          const input = document.querySelector('input[type="search"]')!.getBoundingClientRect();
+          const header = document.querySelector('[data-testid="home-header"]')!;
+          return input.top >= top && getComputedStyle(header).transform === 'none';
+        },
+        area.y,
+        { timeout: 5000 },
+      );
+      expect((await below()).lowest).toBeCloseTo(first.lowest, 0);
+      // The list under them did not move back: only they came.
+      expect(await pagedScroller(page).evaluate((el) => el.scrollTop)).toBeGreaterThan(0);
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+  );
+});
+
+describe('the Home tab telling what is there', () => {
+  it('with a protein minimum of 40 g on a fresh Home finds the matching recipes further on', async () => {
+    const { page, context, errors } = await home();
+    const all = arabicByTitle();
+    const matching = all.filter((r) => (r.nutrition?.protein ?? 0) >= 40);
+    // The fault: nothing of the first page matches, what matches comes later.
+    expect(matching.length).toBeGreaterThan(0);
+    expect(all.slice(0, 10).filter((r) => matching.includes(r))).toEqual([]);
+    const slider = page.getByRole('slider', { name: 'Min Protein' });
+    await slider.focus();
+    for (let grams = 0; grams < 40; grams += 4) await page.keyboard.press('ArrowRight');
+    await expect(page.getByTestId('min-protein').textContent()).resolves.toBe('Min Protein: 40 g');
+    await waitForTitles(page, 'paged', titlesOf(matching));
+    expect(await page.getByText('No recipes found. Add one!').count()).toBe(0);
+    expect(errors.join('\n')).toBe('');
+    await context.close();
+  });
+
+  it('on a first visit with the server out of reach tells why, with Retry, and loads on Retry once it is back', async () => {
+    const { page, context } = await openPage(browser, 'about:blank');
+    await page.route('**/api/store', (route) => route.abort('connectionrefused'));
+    await page.goto(`${srv.url}/home`);
+    const failure = page.getByTestId('list-error');
+    await failure.waitFor({ timeout: 15_000 });
+    expect(await failure.getByTestId('list-error-reason').textContent()).toBe(
+      'The Pantrova server cannot be reached. Check the connection and try again.',
+    );
+    expect(await page.getByText('No recipes found. Add one!').count()).toBe(0);
+    // Retry while the server is still away: the same reason again.
+    const asked = page.waitForRequest((r) => r.url().endsWith('/api/store'));
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await asked;
+    await failure.waitFor();
+
+    await page.unroute('**/api/store');
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await waitForTitles(page, 'paged', titlesOf(arabicByTitle().slice(0, 10)));
+    expect(await failure.count()).toBe(0);
+    await context.close();
+  });
+
+  it('tells why a search failed, with Retry, rather than finding nothing', async () => {
+    const { page, context } = await home();
+    // The server refuses the search (not out of reach, so the device does not search instead).
+    await page.route(`**${SEARCH_PATH}`, (route) =>
+      route.fulfill({
+        status: 500,
+        contentType: 'application/json',
+        body: JSON.stringify({ code: 'internal', message: 'internal' }),
+      }),
+    );
+    await search(page, 'tahini');
+    const failure = page.getByTestId('search-error');
+    await failure.waitFor();
+    expect(await failure.getByTestId('list-error-reason').textContent()).toBe(
+      'Something went wrong on the server. Try again later.',
+    );
+    expect(await page.getByText('No matching recipes found.').count()).toBe(0);
+    await page.unroute(`**${SEARCH_PATH}`);
+    await failure.getByRole('button', { name: 'Retry' }).click();
+    await waitForTitles(page, 'search', expectedMatches('tahini'));
     await context.close();
   });
 });
