@@ -1,7 +1,14 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import { TAB_LABELS, recipeTitles, shellTabLabels } from './helpers/app_page';
+import {
+  catalogue,
+  ofCatalogue,
+  orderedBy,
+  waitForTitles,
+  type StoredRecipe,
+} from './helpers/home_page';
 import type { RunningServer } from '../server/test/helpers/test_server';
 
 let srv: RunningServer;
@@ -44,3 +51,67 @@ describe('the installed app without a network', () => {
     await context.close();
   });
 });
+
+describe('the Home tab while offline', () => {
+  it('shows the recipes kept on the device in the chosen order, and refreshes itself once back online', async () => {
+    const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
+    const english = () => ofCatalogue(catalogue(srv), 'en');
+    // The first page is all the device keeps.
+    const kept = orderedBy(english(), (r) => r.title).slice(0, 10);
+    await waitForTitles(
+      page,
+      'paged',
+      kept.map((r) => r.title),
+    );
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 15_000,
+    });
+
+    await context.setOffline(true);
+    await chooseSort(page, 'Cooking Time', 'Descending');
+    // Equal minutes by id, descending too, as the catalogue's pages order them.
+    const keptByTime = orderedBy(kept, (r) => r.cooking_time_minutes, true);
+    expect(keptByTime.map((r) => r.title)).not.toEqual(kept.map((r) => r.title));
+    await waitForTitles(
+      page,
+      'paged',
+      keptByTime.map((r) => r.title),
+    );
+
+    // Meanwhile a recipe is added through the server, the longest to cook.
+    const longest = Math.max(...english().map((r) => r.cooking_time_minutes ?? 0));
+    const fields: Partial<StoredRecipe> = {
+      ...english()[0]!,
+      title: 'Slow-Roasted Lamb Shoulder',
+      cooking_time_minutes: longest + 60,
+      cooking_time_estimation: `${longest + 60} minutes`,
+    };
+    delete fields.id;
+    srv.server.store.addMany('recipes', [fields]);
+
+    await context.setOffline(false);
+    const online = orderedBy(english(), (r) => r.cooking_time_minutes, true).slice(0, 10);
+    expect(online[0]!.title).toBe('Slow-Roasted Lamb Shoulder');
+    await waitForTitles(
+      page,
+      'paged',
+      online.map((r) => r.title),
+    );
+    expect(
+      errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
+    ).toEqual([]);
+    await context.close();
+  });
+});
+
+async function chooseSort(page: Page, sortBy: string, order: string): Promise<void> {
+  await page.getByRole('button', { name: /Cuisine/ }).click();
+  const sheet = page.getByTestId('filter-sheet');
+  await sheet.waitFor();
+  await sheet.getByRole('combobox', { name: /Sort by/ }).click();
+  await page.getByRole('option', { name: sortBy }).click();
+  await sheet.getByRole('combobox', { name: /Order/ }).click();
+  await page.getByRole('option', { name: order }).click();
+  await sheet.getByRole('button', { name: 'Submit' }).click();
+  await sheet.waitFor({ state: 'hidden' });
+}
