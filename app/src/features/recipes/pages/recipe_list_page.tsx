@@ -365,7 +365,10 @@ function ProteinPanel(props: { minProtein: number; onChanged: (value: number) =>
   );
 }
 
-/** Centred in the room a list has below the header. */
+/**
+ * Centred in the room a list has below the header; scrolled when that room is smaller than what
+ * it holds (a phone on its side), never cut.
+ */
 function Centered(props: { children: ReactNode }) {
   return (
     <Box
@@ -375,13 +378,12 @@ function Centered(props: { children: ReactNode }) {
         insetInline: 0,
         bottom: 0,
         display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
+        overflowY: 'auto',
         p: 2,
         textAlign: 'center',
       }}
     >
-      {props.children}
+      <Box sx={{ m: 'auto' }}>{props.children}</Box>
     </Box>
   );
 }
@@ -394,7 +396,14 @@ function Failure(props: { error: unknown; retry: () => void; testId: string }) {
       <Box
         role="alert"
         data-testid={props.testId}
-        sx={{ display: 'flex', flexDirection: 'column', alignItems: 'center', gap: 2 }}
+        sx={{
+          display: 'flex',
+          flexDirection: 'column',
+          alignItems: 'center',
+          gap: 2,
+          // Side by side where the room is low and wide.
+          '@media (max-height: 480px) and (min-width: 560px)': { flexDirection: 'row' },
+        }}
       >
         <Typography data-testid="list-error-reason" sx={{ maxWidth: 360 }}>
           {errorText(tr, props.error)}
