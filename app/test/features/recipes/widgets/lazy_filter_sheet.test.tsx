@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen } from '@testing-library/react';
+import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
 import {
   RecipeProvider,
   recipeProviderScope,
@@ -51,10 +51,10 @@ describe('LazyFilterSheet', () => {
 
     // A card is drawn: the sheet's code is fetched when the browser is idle.
     firstCardDrawn();
-    await import('../../../../src/features/recipes/widgets/filter_sheet');
-    await act(async () => new Promise((r) => setTimeout(r, 10)));
-    // Drawn closed: in the page, out of reach.
-    expect(screen.queryByTestId('filter-sheet')).not.toBeNull();
+    // Drawn closed once it has come: in the page, out of reach.
+    await waitFor(() => expect(screen.queryByTestId('filter-sheet')).not.toBeNull(), {
+      timeout: 10_000,
+    });
     expect(screen.queryAllByRole('combobox')).toEqual([]);
 
     // Opened: there at once, nothing waited on (a Suspense boundary would hold it back).

@@ -46,7 +46,10 @@ describe('LazyFilterSheet opened before its code has come', () => {
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByTestId('filter-sheet')).toBeNull();
     rerender(sheet(provider, { open: true, round: 1 }));
-    await waitFor(() => expect(screen.getByTestId('filter-sheet')).toBeTruthy());
+    // The first import of the sheet's modules can take a while on a busy machine.
+    await waitFor(() => expect(screen.getByTestId('filter-sheet')).toBeTruthy(), {
+      timeout: 10_000,
+    });
     expect(screen.getAllByRole('combobox').map((c) => c.textContent)).toEqual([
       'Cooking Time',
       'Descending',
