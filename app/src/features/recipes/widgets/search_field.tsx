@@ -1,4 +1,5 @@
-import { Box, InputAdornment, TextField } from '@mui/material';
+import { useId } from 'react';
+import { Box, FormControl, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import { useTr } from '../../../shared/localization/localization_extension';
 
@@ -7,29 +8,33 @@ export interface SearchFieldProps {
   onSearchChanged: (text: string) => void;
 }
 
-/** The Home tab's search text field; it keeps no text beyond what it shows. */
+/**
+ * The Home tab's search text field; it keeps no text beyond what it shows. Made of the outlined
+ * input and its label rather than `TextField`, which would bring the select menu's code (Select,
+ * Menu, Popover) onto the first screen with it.
+ */
 export function SearchField(props: SearchFieldProps) {
   const tr = useTr();
+  const id = useId();
+  const label = tr('searchRecipes');
   return (
     <Box sx={{ p: 1, flexShrink: 0 }}>
-      <TextField
-        fullWidth
-        variant="outlined"
-        type="search"
-        label={tr('searchRecipes')}
-        onChange={(e) => props.onSearchChanged(e.target.value)}
-        // A search field, without the browser's own clear control: its icon is the only one.
-        sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
-        slotProps={{
-          input: {
-            startAdornment: (
-              <InputAdornment position="start">
-                <SearchIcon />
-              </InputAdornment>
-            ),
-          },
-        }}
-      />
+      <FormControl fullWidth variant="outlined">
+        <InputLabel htmlFor={id}>{label}</InputLabel>
+        <OutlinedInput
+          id={id}
+          type="search"
+          label={label}
+          onChange={(e) => props.onSearchChanged(e.target.value)}
+          // A search field, without the browser's own clear control: its icon is the only one.
+          sx={{ '& input::-webkit-search-cancel-button': { display: 'none' } }}
+          startAdornment={
+            <InputAdornment position="start">
+              <SearchIcon />
+            </InputAdornment>
+          }
+        />
+      </FormControl>
     </Box>
   );
 }
