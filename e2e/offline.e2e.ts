@@ -6,6 +6,8 @@ import {
   catalogue,
   ofCatalogue,
   orderedBy,
+  searchMatches,
+  searchOrder,
   waitForTitles,
   type StoredRecipe,
 } from './helpers/home_page';
@@ -97,6 +99,45 @@ describe('the Home tab while offline', () => {
       'paged',
       online.map((r) => r.title),
     );
+    expect(
+      errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
+    ).toEqual([]);
+    await context.close();
+  });
+
+  it('asks the server again for a search made offline once back online', async () => {
+    const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
+    const arabic = ofCatalogue(catalogue(srv), 'en');
+    const kept = orderedBy(arabic, (r) => r.title).slice(0, 10);
+    await waitForTitles(
+      page,
+      'paged',
+      kept.map((r) => r.title),
+    );
+
+    await page.waitForFunction(() => navigator.serviceWorker.controller !== null, null, {
+      timeout: 15_000,
+    });
+    await context.setOffline(true);
+    await page.getByRole('searchbox', { name: 'Search recipes' }).fill('chicken');
+    const found = searchOrder(searchMatches(kept, 'chicken'), 'title', 'asc');
+    const all = searchOrder(searchMatches(arabic, 'chicken'), 'title', 'asc');
+    expect(found.length).toBeGreaterThan(0);
+    expect(found.length).toBeLessThan(all.length);
+    await waitForTitles(
+      page,
+      'search',
+      found.map((r) => r.title),
+    );
+    await page.getByTestId('search-offline').waitFor();
+
+    await context.setOffline(false);
+    await waitForTitles(
+      page,
+      'search',
+      all.slice(0, 20).map((r) => r.title),
+    );
+    expect(await page.getByTestId('search-offline').count()).toBe(0);
     expect(
       errors.filter((e) => !/Failed to load resource|ERR_INTERNET_DISCONNECTED/.test(e)),
     ).toEqual([]);
