@@ -50,8 +50,9 @@ const transitionStyles = (
  *
  * While covered it is not styled, laid out or painted (`content-visibility: hidden`; every page
  * on top covers the whole screen), its shared elements lose their transition names (so a name
- * is on one element only when a transition starts), and it keeps the address and route it was
- * shown at (a navigation on top hands its parts no new ones: fewer of them are drawn again).
+ * is on one element only when a transition starts), and it keeps what it was drawn with: its
+ * address, its route and its element (a navigation on top draws none of it again; it is drawn
+ * as it is now once uncovered).
  */
 export function PageLayer(props: { children: ReactNode }) {
   const outlet = useOutlet();
@@ -59,6 +60,7 @@ export function PageLayer(props: { children: ReactNode }) {
   const told = useToldCovered(covered);
   const location = useKeptWhileCovered(useContext(LocationContext), covered);
   const route = useKeptWhileCovered(useContext(RouteContext), covered);
+  const children = useKeptWhileCovered(props.children, covered);
   return (
     <>
       {transitionStyles}
@@ -79,7 +81,7 @@ export function PageLayer(props: { children: ReactNode }) {
               aria-hidden={covered || undefined}
               data-covered={covered || undefined}
             >
-              {props.children}
+              {children}
             </Box>
           </CoveredContext.Provider>
         </RouteContext.Provider>

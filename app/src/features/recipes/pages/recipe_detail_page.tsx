@@ -404,6 +404,16 @@ function useHistoryKeptUpToDate(recipe: Recipe): void {
   }, [stale, recipe, location, navigate]);
 }
 
+/**
+ * `children` from just after the page's first frame (`before` until then), or at once when
+ * `now`. The first frame holds what is in view (the top bar and the Overview tab); the Nutrition
+ * tab, the notice's snackbar and a tooltip come after it, without drawing the page again.
+ */
+function AfterFirstFrame(props: { children: ReactNode; before?: ReactNode; now?: boolean }) {
+  const painted = usePainted();
+  return painted || props.now ? props.children : (props.before ?? null);
+}
+
 /** One recipe in three tabs, with sharing, the favorite heart and, for administrators, editing. */
 export function RecipeDetailPage(props: { recipe: Recipe }) {
   const tr = useTr();
@@ -416,9 +426,6 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
   const shareSheet = shareSheetScope.use();
   const recipe = props.recipe;
   const [index, setIndex] = useState(0);
-  // The first frame holds what is in view (the top bar and the Overview tab); the Nutrition tab,
-  // the notice's snackbar and a tooltip are drawn just after it. The Reviews tab when shown.
-  const painted = usePainted();
   const [notice, setNotice] = useState<{ text: string; error: boolean } | null>(null);
 
   const user = auth.authService.getCurrentUser();
@@ -471,11 +478,9 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
             <IconButton color="inherit" aria-label={tr('share')} onClick={shareRecipe}>
               <ShareIcon />
             </IconButton>
-            {painted ? (
+            <AfterFirstFrame before={shareIngredientsButton}>
               <Tooltip title="Share Ingredients">{shareIngredientsButton}</Tooltip>
-            ) : (
-              shareIngredientsButton
-            )}
+            </AfterFirstFrame>
             {user && <FavoriteButton recipeId={recipe.id} />}
             {user && isAdmin && (
               <IconButton color="inherit" aria-label={tr('editRecipe')} onClick={goToEditRecipe}>
@@ -495,13 +500,15 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
               onOpenPicture={openPicture}
               onStartCooking={startCooking}
             />,
-            painted || index === 1 ? <NutritionTab key="nutrition" recipe={recipe} /> : null,
+            <AfterFirstFrame key="nutrition" now={index === 1}>
+              <NutritionTab recipe={recipe} />
+            </AfterFirstFrame>,
             // The reviews are followed live only while their tab is shown.
             index === 2 ? <RecipeReviewsTab key="reviews" recipe={recipe} /> : null,
           ]}
         />
       </PageScaffold>
-      {painted && (
+      <AfterFirstFrame>
         <Snackbar
           open={notice !== null}
           autoHideDuration={4000}
@@ -512,7 +519,7 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
             {notice?.text}
           </Alert>
         </Snackbar>
-      )}
+      </AfterFirstFrame>
     </OverlayPage>
   );
 }
