@@ -189,7 +189,8 @@ function useScrollAwayHeader() {
     const header = headerRef.current;
     if (!header) return;
     const m = motion.current;
-    header.style.transition = animate ? 'transform 180ms ease-out' : 'none';
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+    header.style.transition = animate && !still ? 'transform 180ms ease-out' : 'none';
     header.style.transform = m.offset === 0 ? '' : `translateY(${-m.offset}px)`;
     // A shadow once cards pass beneath it.
     const over = (m.scroller?.scrollTop ?? 0) > 0 && m.offset < m.height;
