@@ -11,7 +11,7 @@ import {
 } from '@pantrova/shared';
 import type { AccountService, Caller } from '../auth/accounts';
 import type { GuardedStore } from '../rules/guarded_store';
-import type { LiveQueryHub } from '../store/live_queries';
+import type { LiveDocs, LiveQueryHub } from '../store/live_queries';
 
 /** A connection whose unsent output grows past this is dropped; its client reconnects afresh. */
 const MAX_BUFFERED = 16 * 1024 * 1024;
@@ -65,6 +65,64 @@ function addressOf(request: FastifyRequest): string {
   const address = request.socket.remoteAddress ?? 'unknown';
   return address.startsWith('::ffff:') ? address.slice(7) : address;
 }
+
+/** What ends a snapshot message after its documents. */
+const SNAPSHOT_END = Buffer.from('}');
+
+/**
+ * The header of an unmasked, unfragmented text frame of `length` payload bytes (the server's
+ * frames are never masked), followed by room for `room` more bytes.
+ */
+function textFrameHead(length: number, room: number): { head: Buffer; at: number } {
+  const at = length < 126 ? 2 : length < 65536 ? 4 : 10;
+  const head = Buffer.allocUnsafe(at + room);
+  head[0] = 0x81; // FIN, text
+  if (length < 126) {
+    head[1] = length;
+  } else if (length < 65536) {
+    head[1] = 126;
+    head.writeUInt16BE(length, 2);
+  } else {
+    head[1] = 127;
+    head.writeUInt32BE(Math.floor(length / 2 ** 32), 2);
+    head.writeUInt32BE(length >>> 0, 6);
+  }
+  return { head, at };
+}
+
+/**
+ * Sockets that have sent in this turn of the event loop. A socket's first frame of a turn goes
+ * out at once; when it sends more in the same turn (a push to many of its subscriptions), it is
+ * corked so the rest leave in one write at the end of the turn instead of a system call each. A
+ * frame is never held back for other sockets: a push to many sockets reaches the first while the
+ * last are still being written.
+ */
+class TurnWrites {
+  private turn = 0;
+  private ending = false;
+  private readonly corked: Socket[] = [];
+
+  /** Call before each frame written to `raw`; answers the current turn. */
+  beforeWrite(raw: Socket, lastTurn: number): number {
+    if (lastTurn === this.turn && !raw.writableCorked) {
+      raw.cork();
+      this.corked.push(raw);
+    }
+    if (!this.ending) {
+      this.ending = true;
+      process.nextTick(() => this.end());
+    }
+    return this.turn;
+  }
+
+  private end(): void {
+    this.ending = false;
+    this.turn++;
+    for (const raw of this.corked.splice(0)) raw.uncork();
+  }
+}
+
+const turnWrites = new TurnWrites();
 
 function errorMessage(code: string, message: string, sub?: number): string {
   return JSON.stringify({
@@ -150,28 +208,55 @@ class LiveConnection {
     socket.on('error', () => socket.terminate());
   }
 
-  private corked = false;
   private closed = false;
+  /** The turn of the event loop this connection last sent in (see `TurnWrites`). */
+  private lastTurn = -1;
 
-  private send(text: string): void {
+  /** The connection's TCP socket, when nothing between (no extension) changes the frames. */
+  private get raw(): Socket | undefined {
+    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
+    return raw && this.socket.extensions === '' ? raw : undefined;
+  }
+
+  /** False when the connection is gone or dropped for holding too much unsent output. */
+  private writable(): boolean {
     const socket = this.socket;
-    if (socket.readyState !== socket.OPEN) return;
+    if (socket.readyState !== socket.OPEN) return false;
     if (socket.bufferedAmount > MAX_BUFFERED) {
       socket.terminate();
+      return false;
+    }
+    return true;
+  }
+
+  private send(text: string): void {
+    if (!this.writable()) return;
+    const raw = this.raw;
+    if (raw) this.lastTurn = turnWrites.beforeWrite(raw, this.lastTurn);
+    this.socket.send(text);
+  }
+
+  /**
+   * A snapshot: `head` (the message up to its documents, this subscription's own) and the
+   * documents' bytes, the same Buffer for every socket of the group, written as one frame
+   * without copying them.
+   */
+  private sendSnapshot(head: Buffer, docs: LiveDocs): void {
+    if (!this.writable()) return;
+    const raw = this.raw;
+    if (!raw) {
+      this.socket.send(head.toString() + docs.json + '}');
       return;
     }
-    // Frames sent in one turn of the event loop (a push to many subscriptions) leave in one
-    // write instead of a system call each.
-    const raw = (socket as unknown as { _socket?: Socket })._socket;
-    if (raw && !this.corked) {
-      this.corked = true;
-      raw.cork();
-      process.nextTick(() => {
-        this.corked = false;
-        raw.uncork();
-      });
-    }
-    socket.send(text);
+    this.lastTurn = turnWrites.beforeWrite(raw, this.lastTurn);
+    const body = docs.utf8();
+    const frame = textFrameHead(head.length + body.length + SNAPSHOT_END.length, head.length);
+    head.copy(frame.head, frame.at);
+    raw.cork();
+    raw.write(frame.head);
+    raw.write(body);
+    raw.write(SNAPSHOT_END);
+    raw.uncork();
   }
 
   private closeAll(): void {
@@ -263,9 +348,9 @@ class LiveConnection {
       if (this.address.subscriptions >= maxSubscriptionsPerAddress) {
         throw exhausted(`at most ${maxSubscriptionsPerAddress} live queries from one address`);
       }
-      const prefix = `{"type":"snapshot","sub":${id},"docs":`;
+      const head = Buffer.from(`{"type":"snapshot","sub":${id},"docs":`);
       const stop = this.hub.subscribe(shape, {
-        deliver: (docsJson) => this.send(prefix + docsJson + '}'),
+        deliver: (docs) => this.sendSnapshot(head, docs),
         fail: (error) => {
           if (this.subs.delete(id)) this.address.subscriptions--;
           this.send(errorMessage(error.code, error.message, id));

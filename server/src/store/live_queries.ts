@@ -1,13 +1,34 @@
-import { MAX_LIMIT, StoreError, inAnswer, queryKey, type QueryShape } from '@pantrova/shared';
+import {
+  MAX_LIMIT,
+  StoreError,
+  compareInQuery,
+  decodeValue,
+  inAnswer,
+  queryKey,
+  type QueryShape,
+  type Value,
+} from '@pantrova/shared';
 import type { Change, DocumentStore, RawDocument } from './document_store';
 
 /**
- * One receiver of a live query's answers. `docsJson` is the JSON text of the answer's documents
- * in order; with `delta`, a document that is unchanged since the previous delivery to this
- * subscriber carries only its id.
+ * One delivery of a live query's answer, the same object for every subscriber of its group:
+ * `json` is the JSON text of the answer's documents in order, where a document unchanged since
+ * the group's previous delivery carries only its id. `utf8()` is that text encoded, made by the
+ * first receiver that asks and shared by the others, so a change is encoded once however many
+ * sockets it goes to.
  */
+export class LiveDocs {
+  private bytes: Buffer | undefined;
+  constructor(readonly json: string) {}
+
+  utf8(): Buffer {
+    return (this.bytes ??= Buffer.from(this.json));
+  }
+}
+
+/** One receiver of a live query's answers. */
 export interface LiveSubscriber {
-  deliver(docsJson: string): void;
+  deliver(docs: LiveDocs): void;
   fail(error: StoreError): void;
 }
 
@@ -44,13 +65,26 @@ interface SharedDoc {
   refs: number;
 }
 
+/** Where a document stands in a query's order. */
+interface Position {
+  id: string;
+  value?: Value;
+}
+
 interface Group {
   key: string;
-  shape: QueryShape;
+  shape: QueryShape & { limit: number };
   subscribers: Set<LiveSubscriber>;
   answer: readonly SharedDoc[];
-  /** The whole answer's JSON, kept for the rest of the turn it was made in. */
-  fullJson: string | undefined;
+  /** The ids of `answer`. */
+  ids: Set<string>;
+  /**
+   * The position of the answer's last document when the answer is full, made when first
+   * needed: a document that comes after it cannot enter the answer.
+   */
+  last: Position | undefined;
+  /** The whole answer, kept for the rest of the turn it was made in. */
+  full: LiveDocs | undefined;
 }
 
 function fragmentOf(d: SharedDoc): string {
@@ -65,6 +99,12 @@ function docsJson(docs: readonly SharedDoc[], previous?: readonly SharedDoc[]): 
   return `[${parts.join(',')}]`;
 }
 
+function positionIn(shape: QueryShape, doc: SharedDoc): Position {
+  if (!shape.orderBy) return { id: doc.id };
+  const wire = (JSON.parse(doc.raw) as Record<string, unknown>)[shape.orderBy.field];
+  return { id: doc.id, value: decodeValue(wire) };
+}
+
 function sameAnswer(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
   return a.length === b.length && a.every((d, i) => d === b[i]);
 }
@@ -72,9 +112,11 @@ function sameAnswer(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
 /**
  * Live queries over the document store. Subscribers of equal queries share one group, so a
  * change is tested, answered and serialised once per query, however many listen; the groups'
- * answers share one copy of each document. After each commit, groups whose answer the changed
- * documents may touch are marked; they are re-answered in slices of a few milliseconds, each on
- * a turn of the event loop of its own, and pushed only when the answer differs. Live queries
+ * answers share one copy of each document. After each commit, groups whose answer a changed
+ * document can change are marked: one it held, or one that now matches and would come before the
+ * end of a full answer (a write elsewhere in a long listing touches only the pages it is on).
+ * Marked groups are re-answered in slices of a few milliseconds, each on a turn of the event
+ * loop of its own, and pushed only when the answer differs. Live queries
  * need a limit, and the number of groups is bounded: past it a new query is refused with
  * `resource-exhausted`.
  */
@@ -84,9 +126,9 @@ export class LiveQueryHub {
   /** Marked groups, in the order they were marked. */
   private readonly dirty = new Set<Group>();
   private readonly docs = new Map<string, SharedDoc>();
-  private readonly withFullJson = new Set<Group>();
+  private readonly withFull = new Set<Group>();
   private flushScheduled = false;
-  private fullJsonClearScheduled = false;
+  private fullClearScheduled = false;
   private readonly stopListening: () => void;
   readonly limits: LiveQueryLimits;
 
@@ -144,7 +186,15 @@ export class LiveQueryHub {
     let group = this.groups.get(key);
     if (!group) {
       const answer = this.share(shape.collection, this.store.query(shape));
-      group = { key, shape, subscribers: new Set(), answer, fullJson: undefined };
+      group = {
+        key,
+        shape: shape as Group['shape'],
+        subscribers: new Set(),
+        answer,
+        ids: new Set(answer.map((d) => d.id)),
+        last: undefined,
+        full: undefined,
+      };
       this.groups.set(key, group);
       let set = this.byCollection.get(shape.collection);
       if (!set) this.byCollection.set(shape.collection, (set = new Set()));
@@ -154,24 +204,24 @@ export class LiveQueryHub {
       this.dirty.delete(group);
       this.refresh(group);
     }
-    if (group.fullJson === undefined) {
-      group.fullJson = docsJson(group.answer);
-      this.keepFullJsonForTheTurn(group);
+    if (group.full === undefined) {
+      group.full = new LiveDocs(docsJson(group.answer));
+      this.keepFullForTheTurn(group);
     }
     group.subscribers.add(subscriber);
-    subscriber.deliver(group.fullJson);
+    subscriber.deliver(group.full);
     const g = group;
     return () => this.remove(g, subscriber);
   }
 
-  private keepFullJsonForTheTurn(group: Group): void {
-    this.withFullJson.add(group);
-    if (this.fullJsonClearScheduled) return;
-    this.fullJsonClearScheduled = true;
+  private keepFullForTheTurn(group: Group): void {
+    this.withFull.add(group);
+    if (this.fullClearScheduled) return;
+    this.fullClearScheduled = true;
     setImmediate(() => {
-      this.fullJsonClearScheduled = false;
-      for (const g of this.withFullJson) g.fullJson = undefined;
-      this.withFullJson.clear();
+      this.fullClearScheduled = false;
+      for (const g of this.withFull) g.full = undefined;
+      this.withFull.clear();
     });
   }
 
@@ -202,10 +252,12 @@ export class LiveQueryHub {
     set?.delete(group);
     if (set?.size === 0) this.byCollection.delete(group.shape.collection);
     this.dirty.delete(group);
-    this.withFullJson.delete(group);
+    this.withFull.delete(group);
     this.release(group.answer);
     group.answer = [];
-    group.fullJson = undefined;
+    group.ids.clear();
+    group.last = undefined;
+    group.full = undefined;
   }
 
   private onCommit(changes: readonly Change[]): void {
@@ -213,17 +265,30 @@ export class LiveQueryHub {
       const groups = this.byCollection.get(change.collection);
       if (!groups) continue;
       for (const group of groups) {
-        if (this.dirty.has(group)) continue;
-        const { shape } = group;
-        if (
-          (change.before && inAnswer(shape, change.before)) ||
-          (change.after && inAnswer(shape, change.after))
-        ) {
-          this.dirty.add(group);
-        }
+        if (!this.dirty.has(group) && this.changes(group, change)) this.dirty.add(group);
       }
     }
     this.schedule();
+  }
+
+  /**
+   * Whether the change can change the group's answer. The answer of a group that is not marked
+   * is the store's answer of now (every commit since it was made was tested here), so only a
+   * document it holds, or one that now belongs and comes before its end, makes a difference.
+   */
+  private changes(group: Group, change: Change): boolean {
+    if (group.ids.has(change.id)) return true;
+    const { shape } = group;
+    if (!change.after || !inAnswer(shape, change.after)) return false;
+    const field = shape.orderBy?.field;
+    const at: Position =
+      field === undefined
+        ? { id: change.id }
+        : { id: change.id, value: change.after[field] as Value };
+    if (shape.startAfter && compareInQuery(shape, at, shape.startAfter) <= 0) return false;
+    if (group.answer.length < shape.limit) return true;
+    group.last ??= positionIn(shape, group.answer[group.answer.length - 1]!);
+    return compareInQuery(shape, at, group.last) < 0;
   }
 
   private schedule(): void {
@@ -272,10 +337,12 @@ export class LiveQueryHub {
       this.release(answer);
       return;
     }
-    const delta = docsJson(answer, group.answer);
+    const delta = new LiveDocs(docsJson(answer, group.answer));
     this.release(group.answer);
     group.answer = answer;
-    group.fullJson = undefined;
+    group.ids = new Set(answer.map((d) => d.id));
+    group.last = undefined;
+    group.full = undefined;
     for (const s of group.subscribers) s.deliver(delta);
   }
 }
