@@ -115,8 +115,8 @@ function sameAnswer(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
  * answers share one copy of each document. After each commit, groups whose answer a changed
  * document can change are marked: one it held, or one that now matches and would come before the
  * end of a full answer (a write elsewhere in a long listing touches only the pages it is on).
- * Marked groups are re-answered in slices of a few milliseconds, each on a turn of the event
- * loop of its own, and pushed only when the answer differs. Live queries
+ * Marked groups are re-answered right after the commit's callback, in slices of a few
+ * milliseconds (see `schedule`), and pushed only when the answer differs. Live queries
  * need a limit, and the number of groups is bounded: past it a new query is refused with
  * `resource-exhausted`.
  */
@@ -128,6 +128,9 @@ export class LiveQueryHub {
   private readonly docs = new Map<string, SharedDoc>();
   private readonly withFull = new Set<Group>();
   private flushScheduled = false;
+  /** Time spent in this turn of the event loop re-answering right after commits. */
+  private soonSpentMs = 0;
+  private soonResetScheduled = false;
   private fullClearScheduled = false;
   private readonly stopListening: () => void;
   readonly limits: LiveQueryLimits;
@@ -268,7 +271,7 @@ export class LiveQueryHub {
         if (!this.dirty.has(group) && this.changes(group, change)) this.dirty.add(group);
       }
     }
-    this.schedule();
+    this.schedule(true);
   }
 
   /**
@@ -291,23 +294,44 @@ export class LiveQueryHub {
     return compareInQuery(shape, at, group.last) < 0;
   }
 
-  private schedule(): void {
-    if (this.dirty.size > 0 && !this.flushScheduled) {
-      this.flushScheduled = true;
-      setImmediate(() => this.flushSlice());
-    }
+  /**
+   * Schedules a slice of re-answering. After a commit it runs right after the callback that
+   * committed (once that callback's promises have run, so the write's answer usually leaves
+   * first), not behind every request the loop has waiting, for as long as such slices have taken
+   * less than one slice's time in this turn of the loop. Past that, and for what a slice leaves,
+   * it runs on the loop's next turn, after the waiting I/O: under a stream of writes, groups are
+   * then re-answered once a turn for all of its writes, and the loop never holds more than about
+   * two slices between requests.
+   */
+  private schedule(afterCommit: boolean): void {
+    if (this.dirty.size === 0 || this.flushScheduled) return;
+    this.flushScheduled = true;
+    const left = this.limits.sliceMs - this.soonSpentMs;
+    if (afterCommit && left > 0) process.nextTick(() => this.flushSlice(left, true));
+    else setImmediate(() => this.flushSlice(this.limits.sliceMs, false));
   }
 
-  /** Re-answers marked groups for one slice of time, then leaves the rest to a later turn. */
-  private flushSlice(): void {
+  /** Re-answers marked groups for `ms`, then leaves the rest to a later turn. */
+  private flushSlice(ms: number, soon: boolean): void {
     this.flushScheduled = false;
-    const until = performance.now() + this.limits.sliceMs;
+    const started = performance.now();
+    const until = started + ms;
     for (const group of this.dirty) {
       this.dirty.delete(group);
       this.refresh(group);
       if (performance.now() >= until) break;
     }
-    this.schedule();
+    if (soon) {
+      this.soonSpentMs += performance.now() - started;
+      if (!this.soonResetScheduled) {
+        this.soonResetScheduled = true;
+        setImmediate(() => {
+          this.soonResetScheduled = false;
+          this.soonSpentMs = 0;
+        });
+      }
+    }
+    this.schedule(false);
   }
 
   /** Re-answers every marked query now and pushes the answers that changed. */
