@@ -85,6 +85,8 @@ interface Group {
   last: Position | undefined;
   /** The whole answer, kept for the rest of the turn it was made in. */
   full: LiveDocs | undefined;
+  /** The last turn of the loop in which the group was re-answered right after a commit. */
+  soonTurn: number;
 }
 
 function fragmentOf(d: SharedDoc): string {
@@ -116,7 +118,7 @@ function sameAnswer(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
  * document can change are marked: one it held, or one that now matches and would come before the
  * end of a full answer (a write elsewhere in a long listing touches only the pages it is on).
  * Marked groups are re-answered right after the commit's callback, in slices of a few
- * milliseconds (see `schedule`), and pushed only when the answer differs. Live queries
+ * milliseconds (see `soonSlice`), and pushed only when the answer differs. Live queries
  * need a limit, and the number of groups is bounded: past it a new query is refused with
  * `resource-exhausted`.
  */
@@ -127,10 +129,12 @@ export class LiveQueryHub {
   private readonly dirty = new Set<Group>();
   private readonly docs = new Map<string, SharedDoc>();
   private readonly withFull = new Set<Group>();
-  private flushScheduled = false;
-  /** Time spent in this turn of the event loop re-answering right after commits. */
-  private soonSpentMs = 0;
-  private soonResetScheduled = false;
+  /** Groups the latest commits marked, not yet re-answered after them. */
+  private fresh: Group[] = [];
+  private soonScheduled = false;
+  private laterScheduled = false;
+  /** Turns of the event loop in which groups were re-answered, counted at their ends. */
+  private turn = 0;
   private fullClearScheduled = false;
   private readonly stopListening: () => void;
   readonly limits: LiveQueryLimits;
@@ -197,6 +201,7 @@ export class LiveQueryHub {
         ids: new Set(answer.map((d) => d.id)),
         last: undefined,
         full: undefined,
+        soonTurn: -1,
       };
       this.groups.set(key, group);
       let set = this.byCollection.get(shape.collection);
@@ -268,10 +273,16 @@ export class LiveQueryHub {
       const groups = this.byCollection.get(change.collection);
       if (!groups) continue;
       for (const group of groups) {
-        if (!this.dirty.has(group) && this.changes(group, change)) this.dirty.add(group);
+        if (!this.dirty.has(group) && this.changes(group, change)) {
+          this.dirty.add(group);
+          this.fresh.push(group);
+        }
       }
     }
-    this.schedule(true);
+    if (this.fresh.length > 0 && !this.soonScheduled) {
+      this.soonScheduled = true;
+      process.nextTick(() => this.soonSlice());
+    }
   }
 
   /**
@@ -295,43 +306,50 @@ export class LiveQueryHub {
   }
 
   /**
-   * Schedules a slice of re-answering. After a commit it runs right after the callback that
-   * committed (once that callback's promises have run, so the write's answer usually leaves
-   * first), not behind every request the loop has waiting, for as long as such slices have taken
-   * less than one slice's time in this turn of the loop. Past that, and for what a slice leaves,
-   * it runs on the loop's next turn, after the waiting I/O: under a stream of writes, groups are
-   * then re-answered once a turn for all of its writes, and the loop never holds more than about
-   * two slices between requests.
+   * Right after the callback that committed (once its own promises have run, so the write's
+   * answer usually leaves first), not behind every other request the loop has waiting:
+   * re-answers the groups the commit marked, then older marked ones, for one slice of time at
+   * most. A group already re-answered so in this turn of the loop is left for the turn's end
+   * (`laterSlice`), so under a stream of writes a busy group is re-answered at most twice a turn
+   * for all of them, and the loop holds at most one slice between two requests.
    */
-  private schedule(afterCommit: boolean): void {
-    if (this.dirty.size === 0 || this.flushScheduled) return;
-    this.flushScheduled = true;
-    const left = this.limits.sliceMs - this.soonSpentMs;
-    if (afterCommit && left > 0) process.nextTick(() => this.flushSlice(left, true));
-    else setImmediate(() => this.flushSlice(this.limits.sliceMs, false));
+  private soonSlice(): void {
+    this.soonScheduled = false;
+    const until = performance.now() + this.limits.sliceMs;
+    const fresh = this.fresh;
+    this.fresh = [];
+    slice: for (const list of [fresh, this.dirty]) {
+      for (const group of list) {
+        if (!this.dirty.has(group) || group.soonTurn === this.turn) continue;
+        this.dirty.delete(group);
+        group.soonTurn = this.turn;
+        this.refresh(group);
+        if (performance.now() >= until) break slice;
+      }
+    }
+    this.scheduleLater();
   }
 
-  /** Re-answers marked groups for `ms`, then leaves the rest to a later turn. */
-  private flushSlice(ms: number, soon: boolean): void {
-    this.flushScheduled = false;
-    const started = performance.now();
-    const until = started + ms;
+  private scheduleLater(): void {
+    if (this.laterScheduled) return;
+    this.laterScheduled = true;
+    setImmediate(() => this.laterSlice());
+  }
+
+  /**
+   * At the end of a turn of the loop, after its waiting I/O: what is still marked, for one slice
+   * of time, the rest on the following turns.
+   */
+  private laterSlice(): void {
+    this.laterScheduled = false;
+    this.turn++;
+    const until = performance.now() + this.limits.sliceMs;
     for (const group of this.dirty) {
       this.dirty.delete(group);
       this.refresh(group);
       if (performance.now() >= until) break;
     }
-    if (soon) {
-      this.soonSpentMs += performance.now() - started;
-      if (!this.soonResetScheduled) {
-        this.soonResetScheduled = true;
-        setImmediate(() => {
-          this.soonResetScheduled = false;
-          this.soonSpentMs = 0;
-        });
-      }
-    }
-    this.schedule(false);
+    if (this.dirty.size > 0) this.scheduleLater();
   }
 
   /** Re-answers every marked query now and pushes the answers that changed. */
