@@ -281,7 +281,9 @@ export class LiveQueryHub {
     }
     if (this.fresh.length > 0 && !this.soonScheduled) {
       this.soonScheduled = true;
-      process.nextTick(() => this.soonSlice());
+      // A tick queued from a microtask runs once every microtask has: after the promises the
+      // commit settled, and so after the writes' answers.
+      queueMicrotask(() => process.nextTick(() => this.soonSlice()));
     }
   }
 
@@ -306,8 +308,8 @@ export class LiveQueryHub {
   }
 
   /**
-   * Right after the callback that committed (once its own promises have run, so the write's
-   * answer usually leaves first), not behind every other request the loop has waiting:
+   * Right after the callback that committed and the promises it settled (so the writes' answers
+   * leave first), not behind every other request the loop has waiting:
    * re-answers the groups the commit marked, then older marked ones, for one slice of time at
    * most. A group already re-answered so in this turn of the loop is left for the turn's end
    * (`laterSlice`), so under a stream of writes a busy group is re-answered at most twice a turn
