@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sizedImageUrl } from '../../src/shared/widgets/sized_image';
+import { coverWidth, sizedImageUrl } from '../../src/shared/widgets/sized_image';
 
 const OWN = '/api/files/recipe_images/1734-abc?token=Zx9_-Qk2';
 const OWN_ABSOLUTE = `https://pantrova.example${OWN}`;
@@ -52,5 +52,18 @@ describe('the picture address for a drawn size', () => {
     expect(sizedImageUrl(OWN, 300)).toBe(`${OWN}&w=600`);
     expect(sizedImageUrl(OWN, 300, 0)).toBe(`${OWN}&w=600`);
     expect(sizedImageUrl(OWN, 150, -2)).toBe(`${OWN}&w=200`);
+  });
+});
+
+describe('the width a picture covering a frame is drawn at', () => {
+  it.each([
+    // frame width, frame height, picture's width ÷ height, drawn width
+    ['a 4:3 picture in a square', 100, 100, undefined, 400 / 3],
+    ['a 4:3 picture in a wide frame', 358, 200, undefined, 358],
+    ['a 4:3 picture in a frame just as wide', 400, 300, undefined, 400],
+    ['an upright picture in a square', 100, 100, 3 / 4, 100],
+    ['a 2:1 picture in a square', 100, 100, 2, 200],
+  ])('%s', (_name, width, height, aspect, drawn) => {
+    expect(coverWidth(width, height, aspect)).toBeCloseTo(drawn, 9);
   });
 });

@@ -33,3 +33,22 @@ export function sizedImageUrl(
   parsed.searchParams.set('w', String(width));
   return relative ? `${parsed.pathname}${parsed.search}${parsed.hash}` : parsed.href;
 }
+
+/**
+ * Width to height of the pictures a frame is sized for before the picture itself is known: a
+ * camera's 4:3 (the demo pictures are drawn so too).
+ */
+export const USUAL_PICTURE_ASPECT = 4 / 3;
+
+/**
+ * The width a picture `aspect` times as wide as it is high is drawn at when it covers
+ * (`object-fit: cover`) a frame of `frameWidth` by `frameHeight`: the frame's width, or more when
+ * the picture is wider than the frame and its height is what fills it.
+ */
+export function coverWidth(
+  frameWidth: number,
+  frameHeight: number,
+  aspect: number = USUAL_PICTURE_ASPECT,
+): number {
+  return Math.max(frameWidth, frameHeight * aspect);
+}

@@ -1,5 +1,4 @@
 import { useEffect, useState } from 'react';
-import { useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Card, Chip, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
 import { amber, grey, pink } from '@mui/material/colors';
@@ -11,10 +10,10 @@ import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import { useTr } from '../../../shared/localization/localization_extension';
 import { firstCardDrawn } from '../../../shared/widgets/after_first_cards';
 import { heroStyle } from '../../../shared/widgets/hero';
-import { useIsCovered } from '../../../shared/widgets/page_layer';
+import { coverWidth, sizedImageUrl } from '../../../shared/widgets/sized_image';
 import type { Recipe } from '../models/recipe';
 import { ratingText } from './recipe_list_filters';
-import { withRecipe } from './recipe_navigation';
+import { useOpenRecipe } from './recipe_navigation';
 
 /** The shared-element tag of a recipe's picture, the same on every page that shows it. */
 export function recipeImageTag(recipeId: string): string {
@@ -37,20 +36,43 @@ function RatingLine(props: { rating: number }) {
 }
 
 const PICTURE_SIZE = 100;
+/** The width the card's picture is drawn at: a 4:3 picture covering the square is wider than it. */
+const PICTURE_DRAWN_WIDTH = coverWidth(PICTURE_SIZE, PICTURE_SIZE);
+
+/**
+ * The address a card loads a recipe's picture from: for a picture of this server's file store,
+ * its smallest copy that is sharp at the card's size on this screen. The recipe's page shows
+ * this one first too, as it is already loaded when the picture flies over from the card.
+ */
+export function cardPictureUrl(imageUrl: string): string {
+  return sizedImageUrl(imageUrl, PICTURE_DRAWN_WIDTH);
+}
+
+/**
+ * The picture's square in the light and the dark theme: a soft ground while the picture loads,
+ * and the grey box with a restaurant icon where there is none or it fails, a darker one in the
+ * dark theme so it does not glare from a dark card.
+ */
+const PICTURE_GROUNDS = {
+  light: { loading: '#EEEEEE', none: '#E0E0E0', icon: '#FFFFFF' },
+  dark: { loading: '#383838', none: '#424242', icon: '#9E9E9E' },
+} as const;
 
 /** The recipe's picture, or a grey box with a restaurant icon when it has none or it fails. */
 function RecipePicture(props: { recipe: Recipe }) {
-  const covered = useIsCovered();
+  const grounds = PICTURE_GROUNDS[useTheme().palette.mode];
   const { id, imageUrl } = props.recipe;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const shown = imageUrl && imageUrl !== failedUrl ? imageUrl : null;
+  const src = imageUrl ? cardPictureUrl(imageUrl) : null;
+  const shown = src && src !== failedUrl ? src : null;
   const frame = {
     width: PICTURE_SIZE,
     height: PICTURE_SIZE,
     borderRadius: '12px',
     overflow: 'hidden',
     flexShrink: 0,
-    ...heroStyle(recipeImageTag(id), covered),
+    // A covered page's layer drops the name itself, so the card need not follow it.
+    ...heroStyle(recipeImageTag(id), false),
   };
   if (shown) {
     return (
@@ -60,7 +82,8 @@ function RecipePicture(props: { recipe: Recipe }) {
         alt=""
         data-testid="recipe-picture"
         onError={() => setFailedUrl(shown)}
-        sx={{ ...frame, display: 'block', objectFit: 'cover' }}
+        // The ground shows until the picture is there, and the picture covers it once it is.
+        sx={{ ...frame, display: 'block', objectFit: 'cover', bgcolor: grounds.loading }}
       />
     );
   }
@@ -69,13 +92,13 @@ function RecipePicture(props: { recipe: Recipe }) {
       data-testid="recipe-picture-placeholder"
       sx={{
         ...frame,
-        bgcolor: '#E0E0E0',
+        bgcolor: grounds.none,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <RestaurantIcon sx={{ fontSize: 50, color: '#FFFFFF' }} />
+      <RestaurantIcon sx={{ fontSize: 50, color: grounds.icon }} />
     </Box>
   );
 }
@@ -111,19 +134,15 @@ export interface RecipeCardProps {
  */
 export function RecipeCard(props: RecipeCardProps) {
   const { recipe } = props;
-  const navigate = useNavigate();
-  const { tab = 'home' } = useParams();
+  // Opens the page without reading the address, so a navigation does not draw every card again.
+  const openRecipe = useOpenRecipe();
   const theme = useTheme();
   const rtl = theme.direction === 'rtl';
   // What the first screen does not need is loaded once a card is on it.
   useEffect(firstCardDrawn, []);
 
   // The page is handed the recipe, so it shows at once without reading it again.
-  const open = () =>
-    void navigate(`/${tab}/recipe/${encodeURIComponent(recipe.id)}`, {
-      viewTransition: true,
-      state: withRecipe(recipe),
-    });
+  const open = () => openRecipe(recipe);
 
   return (
     <Card

@@ -1,18 +1,23 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from 'react-router';
 import type { ReactNode } from 'react';
+import { ThemeProvider } from '@mui/material/styles';
+import { AppTheme } from '../../../../src/shared/themes/theme';
 import { Recipe } from '../../../../src/features/recipes/models/recipe';
 import { RecipeCard } from '../../../../src/features/recipes/widgets/recipe_card';
 
-afterEach(cleanup);
+afterEach(() => {
+  cleanup();
+  vi.unstubAllGlobals();
+});
 
 /** Draws `children` on the Home tab's address and answers where the router went. */
-async function draw(children: ReactNode) {
+async function draw(children: ReactNode, theme = AppTheme.lightTheme) {
   const router = createMemoryRouter(
     [
-      { path: '/:tab', element: children },
+      { path: '/:tab', element: <ThemeProvider theme={theme}>{children}</ThemeProvider> },
       { path: '/:tab/recipe/:id', element: <p>detail</p> },
     ],
     { initialEntries: ['/home'] },
@@ -73,6 +78,58 @@ describe('RecipeCard', () => {
     }
     expect(screen.queryByTestId('recipe-picture')).toBeNull();
     expect(screen.getAllByTestId('recipe-picture-placeholder')).toHaveLength(1);
+  });
+
+  // A picture of the store, 4:3 like a camera's, covers the 100 px square 133⅓ px wide: 200
+  // device pixels at a ratio of 1.5, more than the 200 px copy has at 1.6.
+  const stored = '/api/files/recipe_images/demo-001?token=t0k';
+  it.each([
+    { ratio: 1, copy: 200 },
+    { ratio: 1.5, copy: 200 },
+    { ratio: 1.6, copy: 600 },
+    { ratio: 2, copy: 600 },
+    { ratio: 3, copy: 600 },
+    { ratio: 5, copy: 1200 },
+    { ratio: 10, copy: null },
+  ])('loads the copy sharp at its drawn size on a screen of ratio $ratio', async (c) => {
+    vi.stubGlobal('devicePixelRatio', c.ratio);
+    await draw(<RecipeCard recipe={new Recipe({ id: 'p', title: 'Kabsa', imageUrl: stored })} />);
+    const src = screen.getByTestId('recipe-picture').getAttribute('src');
+    expect(src).toBe(c.copy ? `${stored}&w=${c.copy}` : stored);
+  });
+
+  // The ground of the square while the picture loads and of the box where there is none: soft
+  // in the light theme, dark on a dark card (not the light grey that glares from it).
+  it.each([
+    {
+      name: 'light',
+      theme: AppTheme.lightTheme,
+      loading: '#eeeeee',
+      none: '#e0e0e0',
+      icon: '#ffffff',
+    },
+    {
+      name: 'dark',
+      theme: AppTheme.darkTheme,
+      loading: '#383838',
+      none: '#424242',
+      icon: '#9e9e9e',
+    },
+  ])('lays the picture on a ground that suits the $name theme', async (c) => {
+    const rgb = (hex: string) =>
+      `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+    await draw(
+      <>
+        <RecipeCard recipe={new Recipe({ id: 'a', title: 'Kabsa', imageUrl: stored })} />
+        <RecipeCard recipe={new Recipe({ id: 'b', title: 'Fattoush', imageUrl: null })} />
+      </>,
+      c.theme,
+    );
+    const loading = getComputedStyle(screen.getByTestId('recipe-picture'));
+    expect(loading.backgroundColor).toBe(rgb(c.loading));
+    const none = screen.getByTestId('recipe-picture-placeholder');
+    expect(getComputedStyle(none).backgroundColor).toBe(rgb(c.none));
+    expect(getComputedStyle(none.querySelector('svg')!).color).toBe(rgb(c.icon));
   });
 
   it.each([
