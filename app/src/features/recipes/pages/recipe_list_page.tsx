@@ -250,7 +250,13 @@ function useScrollAwayHeader() {
     place(true);
   }, [place]);
 
-  return { areaRef, headerRef, onScroll, reveal };
+  /** Another list is shown: the shadow waits for its first scroll. */
+  const switched = useCallback(() => {
+    motion.current.scroller = null;
+    place(false);
+  }, [place]);
+
+  return { areaRef, headerRef, onScroll, reveal, switched };
 }
 
 /** The Home tab: the catalogue a page at a time, search, protein minimum, cuisine and sort. */
@@ -262,6 +268,9 @@ export function RecipeListPage() {
   const [sheet, setSheet] = useState({ open: false, round: 0 });
   const { searchQuery, minProtein } = state;
   const searching = searchQuery !== '';
+
+  const { switched } = header;
+  useEffect(switched, [searching, switched]);
 
   const openFilterSheet = () => setSheet((s) => ({ open: true, round: s.round + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
