@@ -3,6 +3,7 @@ import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppState } from './app_state';
+import type { ChangeNotifier } from './core/change_notifier';
 import { LANGUAGE_CODE_KEY } from './core/providers/locale_provider';
 import { appStateParts, setupLocator, Services, sl } from './injection_container';
 import { debugPrint } from './platform/debug/debug_log';
@@ -38,6 +39,9 @@ export async function main(): Promise<void> {
       (await sl.get(Services.preferences).getString(LANGUAGE_CODE_KEY)) ?? 'en';
     // The app, with its state objects around it (each made when first read).
     const state = new AppState(appStateParts(sl, savedLanguageCode));
+    // The root reads the language and the theme in its first frame: they are made now and their
+    // saved values read first, so that frame is already in them, as index.html's first frame is.
+    await savedValuesRead([state.localeProvider, state.themeProvider]);
     root.render(
       <StrictMode>
         <MyApp state={state} />
@@ -47,6 +51,31 @@ export async function main(): Promise<void> {
     debugPrint(`Start-up failed: ${describe(error)}`);
     showStartupError(describe(error));
   }
+}
+
+/** How long the first frame waits for the saved language and theme at most. */
+const SAVED_VALUES_WAIT_MS = 250;
+
+/**
+ * Settles once each of `notifiers` has notified (they notify when their saved value has been
+ * read), or after a short while when one never does, so a stuck store cannot hold the start.
+ */
+function savedValuesRead(notifiers: readonly ChangeNotifier[]): Promise<void> {
+  const each = notifiers.map((notifier) =>
+    notifier.notifications > 0
+      ? Promise.resolve()
+      : new Promise<void>((done) => {
+          const stop = notifier.addListener(() => {
+            stop();
+            done();
+          });
+        }),
+  );
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  const bound = new Promise<void>((done) => (timer = setTimeout(done, SAVED_VALUES_WAIT_MS)));
+  return Promise.race([Promise.all(each).then(() => undefined), bound]).finally(() =>
+    clearTimeout(timer),
+  );
 }
 
 function showStartupError(reason: string): void {
