@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page, Route } from 'playwright-core';
-import { SEARCH_PATH, type SearchRequest } from '@pantrova/shared';
+import { FILES_PATH, SEARCH_PATH, type SearchRequest } from '@pantrova/shared';
 import { appRules } from '../server/src/rules/access_rules';
 import type { RunningServer } from '../server/test/helpers/test_server';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
@@ -146,12 +146,12 @@ describe('the Home tab', () => {
     ).toEqual(titlesOf(expected));
     expect(await cardTitles(pagedCards(page))).toEqual(titlesOf(expected));
 
-    // A card: its picture's tag, placeholder, rating, cooking time, the start of the ingredients.
+    // A card: its picture's tag, rating, cooking time, the start of the ingredients.
     const first = pagedCards(page).first();
     const id = await first.getAttribute('data-recipe-id');
     expect(id).toBe(expected[0]!.id);
     const tag = await first
-      .getByTestId('recipe-picture-placeholder')
+      .getByTestId('recipe-picture')
       .evaluate((el) => getComputedStyle(el).viewTransitionName);
     expect(tag.endsWith(`recipeImage-${id}`)).toBe(true);
     await expect(ratingLine(page, 'Baba Ghanoush').textContent()).resolves.toBe('4.5');
@@ -584,7 +584,7 @@ describe('the Home tab', () => {
 
     // The picture is on the right of its card's title, the search icon on the right of the text.
     const first = pagedCards(page).first();
-    const picture = (await first.getByTestId('recipe-picture-placeholder').boundingBox())!;
+    const picture = (await first.getByTestId('recipe-picture').boundingBox())!;
     const title = (await first.getByTestId('recipe-title').boundingBox())!;
     expect(picture.x).toBeGreaterThan(title.x + title.width);
     const icon = (await page.locator('.MuiInputAdornment-root').boundingBox())!;
@@ -627,11 +627,15 @@ describe("the Home tab's first cards", () => {
     const { page, context, errors } = await openPage(browser, 'about:blank');
     await savePreferencesBeforeLoad(context, { languageCode: 'ar' });
     // Every request to the backend from the start: HTTP to /api/, opening the live socket and
-    // each message sent on it.
+    // each message sent on it. The cards' pictures are downloads from the file store, not store
+    // requests: they are kept apart, and checked to be the cards' own.
     const requests: { what: string; body?: string | null }[] = [];
+    const pictures: string[] = [];
     page.on('request', (request) => {
-      const { pathname } = new URL(request.url());
-      if (pathname.startsWith('/api/')) {
+      const { pathname, search } = new URL(request.url());
+      if (request.method() === 'GET' && pathname.startsWith(`${FILES_PATH}/`)) {
+        pictures.push(`${pathname}${search}`);
+      } else if (pathname.startsWith('/api/')) {
         requests.push({ what: `${request.method()} ${pathname}`, body: request.postData() });
       }
     });
@@ -659,6 +663,12 @@ describe("the Home tab's first cards", () => {
         limit: 10,
       },
     });
+    // One picture per card, the copy sharp at its size: a 4:3 picture covers the 100 px square
+    // 133⅓ px wide, 267 pixels at the page's ratio of 2, so the 600 px copy.
+    const ownPictures = arabic
+      .slice(0, 10)
+      .map((r) => `${(r as { imageUrl?: string }).imageUrl}&w=600`);
+    expect(pictures.sort()).toEqual(ownPictures.sort());
 
     await expect(ratingLine(page, reviewed.title).textContent()).resolves.toBe(shown);
     await expect(ratingLine(page, arabic[0]!.title).textContent()).resolves.toBe('لا توجد تقييمات');

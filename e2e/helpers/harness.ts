@@ -11,7 +11,8 @@ export const APP_DIST =
 
 /**
  * The built app served by the real server on a free port, with a fresh data folder, under the
- * app's own access rules unless a test gives others.
+ * app's own access rules unless a test gives others. The demo catalogue is seeded unless told
+ * not to, with each recipe's picture stored in the server's file store as an upload is.
  */
 export async function startAppServer(
   options: { seedDemo?: boolean; rules?: RuleSet } = {},
@@ -23,7 +24,7 @@ export async function startAppServer(
     staticDir: APP_DIST,
     rules: options.rules ?? appRules,
   });
-  if (options.seedDemo ?? true) seedDemoCatalogueOnce(srv.server.store);
+  if (options.seedDemo ?? true) await seedDemoCatalogueOnce(srv.server.store, srv.server.files);
   return srv;
 }
 
