@@ -793,6 +793,24 @@ describe('the Home tab telling what is there', () => {
     await context.close();
   });
 
+  it('with the server away shows the kept recipes in the chosen order under the reason, and the catalogue on Retry', async () => {
+    const { page, context } = await home();
+    // The first page is all the device keeps.
+    const kept = arabicByTitle().slice(0, 10);
+    await page.route('**/api/store', (route) => route.abort('connectionrefused'));
+    await chooseSort(page, 'Title', 'Descending');
+    await waitForTitles(page, 'paged', titlesOf(orderedBy(kept, (r) => r.title, true)));
+    const note = page.getByTestId('list-kept-note');
+    expect(await note.getByTestId('list-error-reason').textContent()).toBe(
+      'The Pantrova server cannot be reached. Check the connection and try again.',
+    );
+    await page.unroute('**/api/store');
+    await note.getByRole('button', { name: 'Retry' }).click();
+    await waitForTitles(page, 'paged', titlesOf(expectedList({ descending: true }).slice(0, 10)));
+    expect(await note.count()).toBe(0);
+    await context.close();
+  });
+
   it('tells why a search failed, with Retry, rather than finding nothing', async () => {
     const { page, context } = await home();
     // The server refuses the search (not out of reach, so the device does not search instead).

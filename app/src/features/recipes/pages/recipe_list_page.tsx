@@ -19,6 +19,7 @@ import {
   Slider,
   Typography,
 } from '@mui/material';
+import type { Theme } from '@mui/material/styles';
 import AddIcon from '@mui/icons-material/Add';
 import FilterListIcon from '@mui/icons-material/FilterList';
 import { userServiceScope } from '../../../core/services/user_service';
@@ -29,6 +30,7 @@ import { useTr, type Tr } from '../../../shared/localization/localization_extens
 import { errorText } from '../../../shared/localization/error_text';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import { AppColors } from '../../../shared/themes/theme';
 import { LazyFilterSheet } from '../widgets/lazy_filter_sheet';
 import { RecipeCard } from '../widgets/recipe_card';
 import { PROTEIN_MAX, PROTEIN_STEP, withMinProtein } from '../widgets/recipe_list_filters';
@@ -398,6 +400,12 @@ function Centered(props: { children: ReactNode }) {
   );
 }
 
+/** Retry in the light purple of dark themes there: the main purple is hard to read on grey. */
+const retryColour = (theme: Theme) =>
+  theme.palette.mode === 'dark'
+    ? { color: AppColors.primaryDark, borderColor: 'rgba(206, 147, 216, 0.5)' }
+    : {};
+
 /** Why a list could not be loaded, and a Retry button. */
 function Failure(props: { error: unknown; retry: () => void; testId: string }) {
   const tr = useTr();
@@ -418,11 +426,35 @@ function Failure(props: { error: unknown; retry: () => void; testId: string }) {
         <Typography data-testid="list-error-reason" sx={{ maxWidth: 360 }}>
           {errorText(tr, props.error)}
         </Typography>
-        <Button variant="outlined" onClick={props.retry}>
+        <Button variant="outlined" onClick={props.retry} sx={retryColour}>
           {tr('retry')}
         </Button>
       </Box>
     </Centered>
+  );
+}
+
+/** Above the kept recipes: why the catalogue could not be loaded, and Retry. */
+function KeptNote(props: { error: unknown; retry: () => void }) {
+  const tr = useTr();
+  return (
+    <Box
+      role="status"
+      data-testid="list-kept-note"
+      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}
+    >
+      <Typography
+        variant="body2"
+        color="text.secondary"
+        data-testid="list-error-reason"
+        sx={{ flex: 1 }}
+      >
+        {errorText(tr, props.error)}
+      </Typography>
+      <Button size="small" onClick={props.retry} sx={(t) => ({ flexShrink: 0, ...retryColour(t) })}>
+        {tr('retry')}
+      </Button>
+    </Box>
   );
 }
 
@@ -455,7 +487,7 @@ const BELOW_HEADER = { pt: 'var(--home-header, 0px)' } as const;
  * protein minimum hiding what came, a screen taller than a page) asks for the next page by
  * itself, until the catalogue ends: an empty list under a filter is never taken for an empty
  * catalogue. When the catalogue could not be loaded and nothing is kept on the device, it tells
- * why, with Retry.
+ * why, with Retry; with kept recipes shown while the device is online, a line above them does.
  */
 const PaginatedList = memo(function PaginatedList(props: {
   minProtein: number;
@@ -491,8 +523,10 @@ const PaginatedList = memo(function PaginatedList(props: {
     const el = scrollerRef.current;
     if (!el || hidden) return;
     onScroll(el);
-    // Offline, the kept recipes are all there is until the network is back.
-    if (!(failed && offline)) askForMoreIfNearEnd();
+    // The kept recipes are all the device has: they have no next page. The catalogue is asked
+    // for again by Retry, at the return online, or when the page is shown again, not by scrolling
+    // (the layout settling under the kept recipes would ask again and again).
+    if (!failed) askForMoreIfNearEnd();
   };
 
   // An empty list that is about to ask for its next page shows that a page is coming.
@@ -508,20 +542,27 @@ const PaginatedList = memo(function PaginatedList(props: {
     );
   } else {
     body = (
-      <List data-testid="recipe-list" disablePadding sx={CARD_GRID}>
-        {recipes.map((recipe) => (
-          <Entry key={recipe.id}>
-            <RecipeCard recipe={recipe} />
+      <>
+        {/* Online but the server is away: say why these are the kept recipes (offline, the
+            app's own notice says so). */}
+        {failed && !offline && recipes.length > 0 && (
+          <KeptNote error={loadError} retry={() => catalogue.refresh()} />
+        )}
+        <List data-testid="recipe-list" disablePadding sx={CARD_GRID}>
+          {recipes.map((recipe) => (
+            <Entry key={recipe.id}>
+              <RecipeCard recipe={recipe} />
+            </Entry>
+          ))}
+          <Entry wide>
+            {waiting && (
+              <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
+                <CircularProgress aria-label={tr('loading')} />
+              </Box>
+            )}
           </Entry>
-        ))}
-        <Entry wide>
-          {waiting && (
-            <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-              <CircularProgress aria-label={tr('loading')} />
-            </Box>
-          )}
-        </Entry>
-      </List>
+        </List>
+      </>
     );
   }
   return (
