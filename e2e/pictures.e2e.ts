@@ -209,3 +209,60 @@ describe("the Home tab's cards", () => {
     await context.close();
   });
 });
+
+describe("the recipe page's picture", () => {
+  // The page's frame is 358 px wide on this phone (the page less 16 px each side), 716 device
+  // pixels at a ratio of 2: the 1200 px copy, which for a demo picture of 960 px is the original
+  // itself (the server enlarges nothing). The card's 600 px copy flies in first.
+  it("flies in as the card's copy and becomes the copy sharp at the page's size", async () => {
+    const { context, page, errors } = await phone(2);
+    await page.goto(`${srv.url}/home`);
+    const [recipe] = firstCards(1);
+    const card = pagedCards(page).first();
+    await expect
+      .poll(() =>
+        card
+          .getByTestId('recipe-picture')
+          .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
+      )
+      .toBe(600);
+    const cardName = await card
+      .getByTestId('recipe-picture')
+      .evaluate((el) => getComputedStyle(el).viewTransitionName);
+    // What the transition starts from and flies into: whether it ran, and the page's picture
+    // in its first frame.
+    await page.evaluate(() => {
+      const w = window as unknown as { seen: string[] };
+      w.seen = [];
+      const start = document.startViewTransition.bind(document);
+      document.startViewTransition = ((update: () => Promise<void>) => {
+        const t = start(update);
+        void t.updateCallbackDone.then(() =>
+          w.seen.push(
+            `drawn ${document.querySelector('[data-testid="detail-picture"]')?.getAttribute('src')}`,
+          ),
+        );
+        t.ready.then(
+          () => w.seen.push('ran'),
+          (e: Error) => w.seen.push(`refused: ${e.message}`),
+        );
+        return t;
+      }) as typeof document.startViewTransition;
+    });
+    await card.getByRole('button', { name: recipe!.title }).click();
+    const frame = page.getByRole('button', { name: 'Open picture' });
+    await frame.waitFor();
+    expect(await frame.evaluate((el) => getComputedStyle(el).viewTransitionName)).toBe(cardName);
+    const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
+    await expect.poll(seen).toContain('ran');
+    expect(await seen()).toEqual([`drawn ${String(recipe!.imageUrl)}&w=600`, 'ran']);
+
+    const picture = page.getByTestId('detail-picture');
+    await expect
+      .poll(() => picture.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth))
+      .toBe(960);
+    expect(await picture.getAttribute('src')).toBe(`${String(recipe!.imageUrl)}&w=1200`);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});

@@ -43,10 +43,11 @@ import { usePainted } from '../../../shared/widgets/after_paint';
 import { heroStyle } from '../../../shared/widgets/hero';
 import { OverlayPage, useClosePage, useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import { coverWidth, sizedImageUrl } from '../../../shared/widgets/sized_image';
 import { useAuthProvider } from '../../auth/providers/auth_provider';
 import { FavoriteButton } from '../../favorites/widgets/favorite_button';
 import type { Recipe } from '../models/recipe';
-import { recipeImageTag } from '../widgets/recipe_card';
+import { cardPictureUrl, recipeImageTag } from '../widgets/recipe_card';
 import { RecipeReviewsTab } from '../widgets/recipe_reviews_tab';
 import {
   ingredientsShareMessage,
@@ -63,13 +64,51 @@ export function withLineBreaks(text: string): string {
 const GREY_BOX = '#E0E0E0';
 const TAB_KEYS = ['overview', 'nutrition', 'reviews'] as const;
 
+const PICTURE_HEIGHT = 200;
+/** The Overview tab's width less its padding: the picture's frame is as wide. */
+const pictureFrameWidth = () => Math.min(globalThis.innerWidth || 720, 720) - 32;
+
+/**
+ * The address the picture is shown from: first the card's copy (already loaded when the picture
+ * flies in from a card, so the flying picture is the one the card showed), then, once it is
+ * loaded and decoded, the copy sharp at the page's size.
+ */
+function useShownPicture(imageUrl: string | null): string | null {
+  const first = imageUrl ? cardPictureUrl(imageUrl) : null;
+  const sharp = imageUrl
+    ? sizedImageUrl(imageUrl, coverWidth(pictureFrameWidth(), PICTURE_HEIGHT))
+    : null;
+  const [ready, setReady] = useState<string | null>(null);
+  useEffect(() => {
+    if (!sharp || sharp === first) return;
+    let current = true;
+    const loading = new Image();
+    loading.src = sharp;
+    // A copy that fails leaves the one already shown.
+    loading.decode().then(
+      () => current && setReady(sharp),
+      () => {},
+    );
+    return () => {
+      current = false;
+    };
+  }, [sharp, first]);
+  return ready === sharp ? sharp : first;
+}
+
 /** The picture of the Overview tab, or the grey box where there is none or it fails. */
 function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void }) {
   const tr = useTr();
   const covered = useIsCovered();
   const { id, imageUrl } = props.recipe;
+  const shown = useShownPicture(imageUrl);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
-  const frame = { display: 'block', width: '100%', height: 200, borderRadius: '8px' } as const;
+  const frame = {
+    display: 'block',
+    width: '100%',
+    height: PICTURE_HEIGHT,
+    borderRadius: '8px',
+  } as const;
   const greyBox = (
     <Box
       data-testid="detail-picture-placeholder"
@@ -84,22 +123,22 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
       <RestaurantIcon sx={{ fontSize: 100, color: '#FFFFFF' }} />
     </Box>
   );
-  if (!imageUrl) return greyBox;
+  if (!imageUrl || !shown) return greyBox;
   return (
     <ButtonBase
       aria-label={tr('openPicture')}
       onClick={() => props.onOpen(imageUrl)}
       sx={{ ...frame, overflow: 'hidden', ...heroStyle(recipeImageTag(id), covered) }}
     >
-      {failedUrl === imageUrl ? (
+      {failedUrl === shown ? (
         greyBox
       ) : (
         <Box
           component="img"
-          src={imageUrl}
+          src={shown}
           alt=""
           data-testid="detail-picture"
-          onError={() => setFailedUrl(imageUrl)}
+          onError={() => setFailedUrl(shown)}
           // The frame flies in from the card; the picture itself on into the picture viewer.
           sx={{ ...frame, objectFit: 'cover', ...heroStyle(imageUrl, covered) }}
         />
