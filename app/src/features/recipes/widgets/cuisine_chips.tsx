@@ -50,6 +50,11 @@ export function cuisineLabelsFor(
   return labels;
 }
 
+/** The height of a chip's touch target, and the space on either side of a chip. */
+const CHIP_TARGET = 48;
+const CHIP_SPACE = 4;
+const CHIP_MIN_WIDTH = 44;
+
 export interface CuisineChipsProps {
   /** Cuisine key to the label on its chip, in display order; a missing label shows the key. */
   cuisines: ReadonlyMap<string, string | undefined>;
@@ -76,7 +81,8 @@ export function CuisineChips(props: CuisineChipsProps) {
       role="group"
       data-testid="cuisine-chips"
       sx={{
-        height: 40,
+        // 48 px high rather than 40, so each chip's touch target (below) fits in the row.
+        height: CHIP_TARGET,
         display: 'flex',
         alignItems: 'center',
         overflowX: 'auto',
@@ -95,7 +101,26 @@ export function CuisineChips(props: CuisineChipsProps) {
             variant={selected ? 'filled' : 'outlined'}
             aria-pressed={selected}
             onClick={() => catalogue.setCuisine(key)}
-            sx={{ mx: '4px', flexShrink: 0 }}
+            sx={{
+              mx: `${CHIP_SPACE}px`,
+              flexShrink: 0,
+              // The shortest labels ("All") still make a target wider than 48 px.
+              minWidth: CHIP_MIN_WIDTH,
+              position: 'relative',
+              // The chip is drawn 32 px high; it takes taps in a 48 px band around it and over
+              // the space on either side, so neighbouring targets meet without overlapping.
+              '&::before': {
+                content: '""',
+                position: 'absolute',
+                top: '50%',
+                height: CHIP_TARGET,
+                marginTop: `${-CHIP_TARGET / 2}px`,
+                left: -CHIP_SPACE,
+                right: -CHIP_SPACE,
+              },
+              // Placed from inside the border: an outlined chip's area reaches past it.
+              '&.MuiChip-outlined::before': { left: -CHIP_SPACE - 1, right: -CHIP_SPACE - 1 },
+            }}
           />
         );
       })}

@@ -22,6 +22,15 @@ const SORT_ORDERS: readonly (readonly [string, string])[] = [
   ['desc', 'descending'],
 ];
 
+/**
+ * The least width of a half: its label and its drop-down with the longest value shown whole
+ * (about 200 px in English, less in Arabic). Two halves that do not fit side by side are drawn
+ * one above the other, each the panel's width, so no value is ever cut.
+ */
+const HALF_MIN_WIDTH = 232;
+/** The height of a touch target. */
+const TARGET = 48;
+
 function Half(props: {
   label: string;
   value: string;
@@ -31,7 +40,15 @@ function Half(props: {
   const tr = useTr();
   const id = useId();
   return (
-    <Box sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', alignItems: 'center', gap: 1 }}>
+    <Box
+      sx={{
+        flex: `1 1 ${HALF_MIN_WIDTH}px`,
+        minWidth: 0,
+        display: 'flex',
+        alignItems: 'center',
+        gap: 1,
+      }}
+    >
       <Typography id={id} variant="body2" sx={{ flexShrink: 0 }}>
         {props.label}
       </Typography>
@@ -43,7 +60,15 @@ function Half(props: {
         onChange={(e) => {
           if (e.target.value) props.onChanged(e.target.value);
         }}
-        sx={{ flex: 1, minWidth: 0 }}
+        MenuProps={{
+          slotProps: { list: { sx: { '& .MuiMenuItem-root': { minHeight: TARGET } } } },
+        }}
+        sx={{
+          flex: 1,
+          minWidth: 0,
+          // The whole drop-down is the touch target, 48 px high.
+          '& .MuiSelect-select': { minHeight: TARGET, lineHeight: `${TARGET}px`, py: 0 },
+        }}
       >
         {props.items.map(([value, key]) => (
           <MenuItem key={value} value={value}>
@@ -62,7 +87,10 @@ function Half(props: {
 export function SortOptions(props: SortOptionsProps) {
   const tr = useTr();
   return (
-    <Paper elevation={2} sx={{ p: 1.5, my: 2, display: 'flex', gap: 2 }}>
+    <Paper
+      elevation={2}
+      sx={{ px: 1.5, py: 0.5, my: 2, display: 'flex', flexWrap: 'wrap', columnGap: 2 }}
+    >
       <Half
         label={tr('sortBy')}
         value={props.sortBy}
