@@ -235,4 +235,23 @@ describe('the app shell', () => {
     expect(errors.filter((e) => !e.includes('ERR_INTERNET_DISCONNECTED'))).toEqual([]);
     await context.close();
   });
+
+  it('says so when a page cannot be fetched, and loads it on Retry', async () => {
+    const { page, context } = await openPage(browser, 'about:blank');
+    // The Settings page's code cannot be had, as when the device went offline before keeping it.
+    let blocked = true;
+    await page.route(/\/assets\/settings_page-[^/]*\.js$/, (route) =>
+      blocked ? route.abort('internetdisconnected') : route.continue(),
+    );
+    await page.goto(`${srv.url}/home`);
+    await recipeTitles(page, 10);
+    await page.getByRole('tab', { name: 'Settings' }).click();
+    const alert = page.getByRole('alert').filter({ hasText: 'This page could not be loaded' });
+    await alert.waitFor();
+    expect(await page.getByText('Unexpected Application Error').count()).toBe(0);
+    blocked = false;
+    await alert.getByRole('button', { name: 'Retry' }).click();
+    await page.getByRole('heading', { name: 'Settings', exact: true }).waitFor();
+    await context.close();
+  });
 });

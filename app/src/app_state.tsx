@@ -99,6 +99,8 @@ export class AppState {
     if (!this.recipes) {
       const recipes = this.parts.makeRecipeProvider(this.parts.savedLanguageCode);
       this.recipes = recipes;
+      // Back online, the catalogue refreshes what it shows, whichever page is open.
+      recipes.followConnectivity(this.connectivityProvider);
       const locale = this.localeProvider;
       locale.addListener(() => recipes.setLanguage(locale.languageCode));
       // Until the saved language has been read, the locale's English is only its initial value:

@@ -17,7 +17,6 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
-import { useConnectivityProvider } from './core/providers/connectivity_provider';
 import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { useAuthProvider } from './features/auth/providers/auth_provider';
@@ -26,6 +25,9 @@ import { AppTheme } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
+// Part of the first bundle: it must show when the device is offline, when nothing more can load.
+import { OfflineNotice } from './shared/widgets/offline_notice';
+import { PageLoadError } from './shared/widgets/page_load_error';
 import { afterFirstCards } from './shared/widgets/after_first_cards';
 
 /** Loads of the pages that are not needed for the first cards, fetched when the browser is idle. */
@@ -143,15 +145,10 @@ const SessionEndedNotice = lazy(() =>
   loadSessionEndedNotice().then((m) => ({ default: m.SessionEndedNotice })),
 );
 
-// The offline chip is drawn only while the device is offline.
-const loadOfflineNotice = () => import('./shared/widgets/offline_notice');
-const OfflineNotice = lazy(() => loadOfflineNotice().then((m) => ({ default: m.OfflineNotice })));
-
-// Fetched once the first cards are drawn: the other pages, the picture viewer, the notices.
+// Fetched once the first cards are drawn: the other pages, the picture viewer, the notice.
 afterFirstCards(() => {
   void loadImagePreview();
   void loadSessionEndedNotice();
-  void loadOfflineNotice();
   for (const load of pageLoads) void load();
 });
 
@@ -164,17 +161,6 @@ function SessionEndedWatch() {
   return (
     <Suspense fallback={null}>
       <SessionEndedNotice />
-    </Suspense>
-  );
-}
-
-/** The offline chip, while the device is offline. */
-function OfflineWatch() {
-  const { isOffline } = useConnectivityProvider();
-  if (!isOffline) return null;
-  return (
-    <Suspense fallback={null}>
-      <OfflineNotice />
     </Suspense>
   );
 }
@@ -211,11 +197,12 @@ export function makeRouter() {
   return createBrowserRouter([
     {
       // Around every page: the word that the session has ended, wherever the user is.
+      errorElement: <PageLoadError />,
       element: (
         <>
           <Outlet />
           <SessionEndedWatch />
-          <OfflineWatch />
+          <OfflineNotice />
         </>
       ),
       children: [

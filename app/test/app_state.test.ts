@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest';
 import { AppState } from '../src/app_state';
 import { LocaleProvider, localeOf } from '../src/core/providers/locale_provider';
 import { ThemeProvider } from '../src/core/providers/theme_provider';
+import { ConnectivityProvider } from '../src/core/providers/connectivity_provider';
+import { ManualConnectivity } from '../src/platform/network/connectivity';
 import { RecipeProvider } from '../src/features/recipes/providers/recipe_provider';
 import { IndexedDbBoxStore } from '../src/platform/box_store/box_store';
 import { MemoryDocumentStore } from '../src/platform/cloud/memory_document_store';
@@ -19,6 +21,7 @@ async function world(saved: { languageCode?: string }) {
   const preferences = new MemoryPreferences();
   if (saved.languageCode) await preferences.setString('languageCode', saved.languageCode);
   const made: string[] = [];
+  const connectivity = new ManualConnectivity(true);
   const unused = () => {
     throw new Error('not used here');
   };
@@ -31,7 +34,7 @@ async function world(saved: { languageCode?: string }) {
       return new RecipeProvider(code, { firestore: db, recipesBox: box, boxStoreName: 'memory' });
     },
     makeAuthProvider: unused,
-    makeConnectivityProvider: unused,
+    makeConnectivityProvider: () => new ConnectivityProvider(connectivity),
     firebaseService: unused,
     userService: unused,
     shareSheet: unused,
@@ -44,7 +47,7 @@ async function world(saved: { languageCode?: string }) {
     speechRecognizer: unused,
     wakeLock: unused,
   });
-  return { state, made };
+  return { state, made, recipes, connectivity };
 }
 
 const titles = (p: RecipeProvider) => p.recipes.map((r) => r.title);
@@ -106,5 +109,22 @@ describe('AppState', () => {
     expect(made).toEqual(['en']);
     expect(catalogue.languageCode).toBe('ar');
     expect(titles(catalogue)).toEqual(['حمص']);
+  });
+
+  it('refreshes the catalogue when the device is back online, whatever page is open', async () => {
+    const { state, recipes, connectivity } = await world({ languageCode: 'en' });
+    void state.localeProvider;
+    await settle();
+    const catalogue = state.recipeProvider;
+    await settle();
+    expect(titles(catalogue)).toEqual(['Hummus']);
+    connectivity.set(false);
+    await recipes.add({ title: 'Baba ghanoush', language: 'en', cuisine: 'Arabic' });
+    await settle();
+    expect(titles(catalogue)).toEqual(['Hummus']);
+    connectivity.set(true);
+    await settle();
+    await settle();
+    expect(titles(catalogue)).toEqual(['Baba ghanoush', 'Hummus']);
   });
 });
