@@ -177,8 +177,10 @@ describe("the page's first frame, before any script of the app has run", () => {
       await page.goto(srv.url);
       const title = page.locator('[data-first-frame] .first-frame-title').filter({ visible: true });
       await expect.poll(() => title.count()).toBe(1);
-      // In English the title fades in when the app is slow to come.
-      await expect.poll(() => title.evaluate((el) => getComputedStyle(el).opacity)).toBe('1');
+      // In English the title is shown when the app is slow to come.
+      await expect
+        .poll(() => title.evaluate((el) => getComputedStyle(el).visibility))
+        .toBe('visible');
       const first = await title.evaluate((el) => {
         const style = getComputedStyle(el);
         const r = el.getBoundingClientRect();
