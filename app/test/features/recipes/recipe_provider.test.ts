@@ -138,10 +138,45 @@ describe('RecipeProvider paging', () => {
     await p.fetchRecipes();
     expect([p.notifications, debug.lines.length]).toEqual([before, pages.length]);
 
-    // Every recipe loaded is in the cache box under its id, as its field map.
+    // Every recipe loaded is in the cache box under its id, as its field map with the rating the
+    // server keeps (so cards drawn from the box show it).
     expect(box.length).toBe(count);
-    for (const recipe of p.recipes) expect(box.get(recipe.id)).toEqual(recipe.toMap());
+    for (const recipe of p.recipes) {
+      expect(box.get(recipe.id)).toEqual({ ...recipe.toMap(), rating: recipe.rating });
+    }
     expect(p.recipes.map((r) => r.id).sort()).toEqual([...ids].sort());
+  });
+});
+
+describe('RecipeProvider.refreshShown', () => {
+  it('puts fresh copies of every shown recipe in place, in one query, keeping the paging', async () => {
+    const language = freshLanguage();
+    const ids = seed(srv, 25, { language, cuisine: 'Arabic' });
+    const { p, box } = await provider(language);
+    await idle(p);
+    await p.fetchRecipes();
+    expect(p.recipes).toHaveLength(20);
+    // Meanwhile the server's kept ratings change (as after reviews): one on each loaded page and
+    // one on the page not loaded yet.
+    const [first, second, third] = [ids[0]!, ids[14]!, ids[22]!];
+    for (const [id, rating] of [
+      [first, 4.5],
+      [second, 3],
+      [third, 5],
+    ] as const) {
+      srv.server.store.update('recipes', id, { rating });
+    }
+    const lines = debug.lines.length;
+    await p.refreshShown();
+    const rating = (id: string) => p.recipes.find((r) => r.id === id)?.rating;
+    expect([rating(first), rating(second)]).toEqual([4.5, 3]);
+    expect(p.recipes.map((r) => r.title)).toEqual(dishes(1, 20));
+    expect((box.get(first) as FieldMap).rating).toBe(4.5);
+    // The next page still follows on from the twentieth recipe.
+    await p.fetchRecipes();
+    expect(p.recipes.map((r) => r.title)).toEqual(dishes(1, 25));
+    expect(rating(third)).toBe(5);
+    expect(debug.lines.slice(lines)).toEqual(['Fetched 5 recipes from Firestore.']);
   });
 });
 

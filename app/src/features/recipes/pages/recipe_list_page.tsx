@@ -86,6 +86,9 @@ function useRecipeListPageState() {
   useEffect(() => {
     if (!connectivity.isOffline && catalogue.showsKept && !catalogue.isLoading) {
       catalogue.refresh();
+    } else if (shown > 0 && !connectivity.isOffline) {
+      // Shown again after a page on top: the cards' ratings as the server keeps them now.
+      void catalogue.refreshShown();
     }
     // Only when the page is made or shown again, not at every change of the catalogue.
     // eslint-disable-next-line react-hooks/exhaustive-deps

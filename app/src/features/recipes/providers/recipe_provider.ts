@@ -119,6 +119,9 @@ function later(a: Recipe, b: Recipe): Recipe {
   return b.timeLastUpdated.compareTo(a.timeLastUpdated) > 0 ? b : a;
 }
 
+/** Most recipes read again in one query when the list is shown again (the store's own bound). */
+const MAX_REREAD = 1000;
+
 /**
  * The catalogue as the Home tab shows it: recipes of one language, and of one cuisine unless it
  * is "All", in the chosen order, loaded a page at a time. Every recipe loaded is also kept in the
@@ -303,6 +306,42 @@ export class RecipeProvider extends ChangeNotifier {
   }
 
   /**
+   * Reads the recipes shown again, in one query from the first page to the last one loaded, and
+   * puts the fresh copies in place: what changed meanwhile (the rating after a review) shows,
+   * while the list keeps its length, its order and the cursor of its next page. Nothing happens
+   * while kept recipes are shown or a page is on its way; a failure leaves the list as it was.
+   */
+  async refreshShown(): Promise<void> {
+    if (this.showsKept || this.isLoading || this.replacing || this.recipes.length === 0) return;
+    const generation = this.generation;
+    const count = Math.min(this.recipes.length, MAX_REREAD);
+    let answer: QuerySnapshot;
+    try {
+      answer = await this.listingQuery().limit(count).get();
+    } catch {
+      return;
+    }
+    if (generation !== this.generation || this.showsKept) return;
+    const fresh = new Map<string, Recipe>();
+    for (const doc of answer.docs) {
+      try {
+        fresh.set(doc.id, Recipe.fromMap(doc.id, doc.data()));
+      } catch {
+        // A document that no longer reads keeps its earlier copy in the list.
+      }
+    }
+    let changed = false;
+    this.recipes = this.recipes.map((recipe) => {
+      const now = fresh.get(recipe.id);
+      if (!now) return recipe;
+      this.keep(now);
+      changed = true;
+      return now;
+    });
+    if (changed) this.notifyListeners();
+  }
+
+  /**
    * Follows the device's connectivity from now on: each return online refreshes the current
    * view. Only the first call registers; the catalogue lives as long as the app.
    */
@@ -369,11 +408,15 @@ export class RecipeProvider extends ChangeNotifier {
     }
   }
 
-  private pageQuery(): Query {
+  /** The current view's recipes in their order, from the first. */
+  private listingQuery(): Query {
     let q: Query = this.firestore.collection('recipes').where('language', this.languageCode);
     if (this.selectedCuisine !== 'All') q = q.where('cuisine', this.selectedCuisine);
-    q = q.orderBy(orderField(this.sortBy), this.sortOrder === 'desc' ? 'desc' : 'asc');
-    q = q.limit(this.pageSize);
+    return q.orderBy(orderField(this.sortBy), this.sortOrder === 'desc' ? 'desc' : 'asc');
+  }
+
+  private pageQuery(): Query {
+    let q = this.listingQuery().limit(this.pageSize);
     // A refresh, or the kept recipes shown in place of the catalogue, start from the first page.
     if (this.lastDocument && !this.replacing) q = q.startAfter(this.lastDocument);
     return q;
@@ -381,7 +424,7 @@ export class RecipeProvider extends ChangeNotifier {
 
   /** Writes a loaded recipe to the cache box; the page does not wait for the write. */
   private keep(recipe: Recipe): void {
-    this.recipesBox.put(recipe.id, recipe.toMap()).catch((error: unknown) => {
+    this.recipesBox.put(recipe.id, recipe.toCacheMap()).catch((error: unknown) => {
       console.error(`the cache box kept no copy of recipe "${recipe.id}"`, error);
     });
   }
