@@ -67,7 +67,7 @@ function addressOf(request: FastifyRequest): string {
 }
 
 /** What ends a snapshot message after its documents. */
-const SNAPSHOT_END = Buffer.from('}');
+const SNAPSHOT_END = '}';
 
 /**
  * The header of an unmasked, unfragmented text frame of `length` payload bytes (the server's
@@ -197,6 +197,7 @@ class LiveConnection {
     private readonly limits: LiveSocketLimits,
     private readonly onClosed: () => void,
   ) {
+    this.raw = socket.extensions ? undefined : (socket as unknown as { _socket?: Socket })._socket;
     socket.on('message', (data, isBinary) => {
       this.queue = this.queue.then(() => this.handle(String(data), isBinary));
     });
@@ -212,11 +213,11 @@ class LiveConnection {
   /** The turn of the event loop this connection last sent in (see `TurnWrites`). */
   private lastTurn = -1;
 
-  /** The connection's TCP socket, when nothing between (no extension) changes the frames. */
-  private get raw(): Socket | undefined {
-    const raw = (this.socket as unknown as { _socket?: Socket })._socket;
-    return raw && this.socket.extensions === '' ? raw : undefined;
-  }
+  /**
+   * The connection's TCP socket, when nothing between (no extension, negotiated at the
+   * handshake) changes the frames.
+   */
+  private readonly raw: Socket | undefined;
 
   /** False when the connection is gone or dropped for holding too much unsent output. */
   private writable(): boolean {
@@ -245,17 +246,16 @@ class LiveConnection {
     if (!this.writable()) return;
     const raw = this.raw;
     if (!raw) {
-      this.socket.send(head.toString() + docs.json + '}');
+      this.socket.send(head.toString() + docs.json + SNAPSHOT_END);
       return;
     }
     this.lastTurn = turnWrites.beforeWrite(raw, this.lastTurn);
-    const body = docs.utf8();
-    const frame = textFrameHead(head.length + body.length + SNAPSHOT_END.length, head.length);
+    const body = docs.utf8(SNAPSHOT_END);
+    const frame = textFrameHead(head.length + body.length, head.length);
     head.copy(frame.head, frame.at);
     raw.cork();
     raw.write(frame.head);
     raw.write(body);
-    raw.write(SNAPSHOT_END);
     raw.uncork();
   }
 

@@ -13,16 +13,22 @@ import type { Change, DocumentStore, RawDocument } from './document_store';
 /**
  * One delivery of a live query's answer, the same object for every subscriber of its group:
  * `json` is the JSON text of the answer's documents in order, where a document unchanged since
- * the group's previous delivery carries only its id. `utf8()` is that text encoded, made by the
- * first receiver that asks and shared by the others, so a change is encoded once however many
- * sockets it goes to.
+ * the group's previous delivery carries only its id. `utf8()` is that text encoded (with the
+ * transport's end of its message), made by the first receiver that asks and shared by the
+ * others, so a change is encoded once however many sockets it goes to.
  */
 export class LiveDocs {
   private bytes: Buffer | undefined;
+  private end = '';
   constructor(readonly json: string) {}
 
-  utf8(): Buffer {
-    return (this.bytes ??= Buffer.from(this.json));
+  /** `json` and then `end` as UTF-8 (every receiver of a transport asks with the same `end`). */
+  utf8(end = ''): Buffer {
+    if (this.bytes === undefined || this.end !== end) {
+      this.bytes = Buffer.from(this.json + end);
+      this.end = end;
+    }
+    return this.bytes;
   }
 }
 
