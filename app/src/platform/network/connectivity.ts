@@ -15,6 +15,8 @@ export class BrowserConnectivity implements Connectivity {
   }
 
   onChange(listener: (online: boolean) => void): () => void {
+    // Outside a browser (a test of the wiring) there is nothing to follow.
+    if (typeof window === 'undefined') return () => {};
     const up = () => listener(true);
     const down = () => listener(false);
     window.addEventListener('online', up);
