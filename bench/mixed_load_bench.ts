@@ -1,7 +1,9 @@
 /**
  * `npm run bench:mixed [-- --duration S] [-- --server-root DIR] [-- --label NAME]`
  * (also --recipes N, --subscribers N, --readers N, --reader-processes N, --writers N, --subscriber-processes N,
- * --review-interval-ms N, --reference-duration S)
+ * --review-interval-ms N, --reference-duration S, --reader-queries N: at most N distinct page
+ * queries, drawn from the shuffled list; all by default, which at 10,000 recipes and more is
+ * more answer bytes than one string can hold for the bare floor)
  *
  * The server under a mixed load, all at once for `--duration` seconds (60 by default):
  * - 500 live subscribers, one WebSocket each, in 5 processes, connecting from 20 loopback
@@ -80,6 +82,7 @@ if (READERS % READER_PROCESSES !== 0) {
   process.exit(2);
 }
 const WRITERS = numberOption('--writers', 10);
+const READER_QUERIES = numberOption('--reader-queries', Number.MAX_SAFE_INTEGER);
 /** Just under the server's bound of 10 new reviews a minute per account. */
 const REVIEW_INTERVAL_MS = numberOption('--review-interval-ms', 7000);
 const SERVER_ROOT = resolve(textOption('--server-root') ?? REPO_ROOT);
@@ -403,7 +406,7 @@ async function main(): Promise<void> {
         }
       }
     }
-    const readerBodies = shuffled(bodies, 7);
+    const readerBodies = shuffled(bodies, 7).slice(0, READER_QUERIES);
     const allRecipes = [...byLanguage.values()].flat();
     console.log(
       `  ${allRecipes.length} recipes (${english.length} English), ${readerBodies.length} distinct page queries`,
