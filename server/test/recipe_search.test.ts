@@ -279,6 +279,33 @@ describe('recipe search in step with the stored recipes', () => {
       expect(await find(own, 'plum')).toEqual([id]);
       store.update('recipes', id, { title: 'Pear Tart', ingredients: 'pears' });
       expect([await find(own, 'plum'), await find(own, 'pear')]).toEqual([[], [id]]);
+      // Changes beside the texts: the language, then the cooking time, which the order reads.
+      store.update('recipes', id, { language: 'fr' });
+      expect(await find(own, 'pear')).toEqual([]);
+      store.update('recipes', id, { language: 'en' });
+      const quick = store.add('recipes', {
+        language: 'en',
+        title: 'Pear Crumble',
+        cooking_time_estimation: '20 minutes',
+      });
+      const byTime = () =>
+        allPages(
+          {
+            language: 'en',
+            cuisine: 'All',
+            query: 'pear',
+            sortBy: 'cookingTime',
+            sortOrder: 'asc',
+            minProtein: 0,
+            limit: 50,
+          },
+          own,
+        ).then((pages) => pages.flat());
+      store.update('recipes', id, { cooking_time_estimation: '90 minutes' });
+      expect(await byTime()).toEqual([quick, id]);
+      store.update('recipes', id, { cooking_time_estimation: '5 minutes' });
+      expect(await byTime()).toEqual([id, quick]);
+      store.delete('recipes', quick);
       expect(() =>
         store.batch(() => {
           store.update('recipes', id, { title: 'Fig Tart' });

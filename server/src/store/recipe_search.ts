@@ -117,6 +117,7 @@ export class RecipeSearch {
       this.store.getMeta(META_KEY) !== VERSION || this.count() !== this.store.count('recipes');
     if (stale) this.rebuild();
     store.followWrites('recipes', (id, before, after) => {
+      if (before && after && this.updateInPlace(id, before, after)) return;
       if (before) this.remove(id);
       if (after) this.insert(id, after);
     });
@@ -143,6 +144,9 @@ export class RecipeSearch {
          VALUES ('delete', ?, ?, ?)`,
       ),
       remove: db.prepare<[number]>('DELETE FROM search_rows WHERE rid = ?'),
+      updateRow: db.prepare<[string | null, string | null, number, number, string]>(
+        'UPDATE search_rows SET language = ?, cuisine = ?, cook = ?, protein = ? WHERE doc = ?',
+      ),
       docs: db.prepare<[string], { id: string; raw: string }>(
         `SELECT d.id AS id, d.data AS raw FROM json_each(?) j
          CROSS JOIN docs d ON d.coll = 'recipes' AND d.id = j.value ORDER BY j.key`,
@@ -173,6 +177,24 @@ export class RecipeSearch {
       f.protein,
     );
     this.stmt.insertText.run(info.lastInsertRowid, f.title, f.ingredients);
+  }
+
+  /**
+   * An update that leaves the searched texts as they were changes the row's other columns only,
+   * and the text index not at all (most updates: a new cooking time, a new rating). Answers
+   * false when the texts changed.
+   */
+  private updateInPlace(id: string, before: FieldMap, after: FieldMap): boolean {
+    const was = searchFieldsOf(before);
+    const is = searchFieldsOf(after);
+    if (was.title !== is.title || was.ingredients !== is.ingredients) return false;
+    const same =
+      was.language === is.language &&
+      was.cuisine === is.cuisine &&
+      Object.is(was.cookingTime, is.cookingTime) &&
+      Object.is(was.protein, is.protein);
+    if (!same) this.stmt.updateRow.run(is.language, is.cuisine, is.cookingTime, is.protein, id);
+    return true;
   }
 
   private remove(id: string): void {
