@@ -677,12 +677,16 @@ export class DocumentStore {
     }
     const changes = this.pending;
     this.pending = undefined;
-    this.commit(changes);
-    group.forEach((write, i) => {
-      const { ok, value } = outcomes[i]!;
-      if (ok) write.resolve(value);
-      else write.reject(value);
-    });
+    try {
+      this.commit(changes);
+    } finally {
+      // The group is stored: its writes are answered even if a listener failed.
+      group.forEach((write, i) => {
+        const { ok, value } = outcomes[i]!;
+        if (ok) write.resolve(value);
+        else write.reject(value);
+      });
+    }
   }
 
   /** Stores a new document under a fresh id and answers the id. */
