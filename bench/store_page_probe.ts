@@ -15,7 +15,7 @@
  *   distinct and far more than it keeps, so no answer comes from its kept ones).
  * Cursors are every Nth English recipe in title order, spread over the whole answer.
  */
-import { copyFileSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
@@ -24,7 +24,6 @@ import { DocumentStore, type IndexDefinition } from '../server/src/store/documen
 import { encodeKey, prefixEnd } from '../server/src/store/key_encoding';
 import { REPO_ROOT } from './lib/server_process';
 import { summarize, type Summary } from './lib/stats';
-import { readFileSync } from 'node:fs';
 
 const argv = process.argv.slice(2);
 const file = argv[0];
