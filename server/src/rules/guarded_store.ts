@@ -33,8 +33,9 @@ function notFound(collection: string, id: string): StoreError {
 /**
  * The document store as callers see it: every operation checked against the access rules for
  * the calling user (null for a guest) before anything is read out or written, and each write
- * done together with its collection's hooks under one savepoint of the store's group commit. A document the caller may not
- * read is, to them, not there: reading it answers "no such document" and so does updating it.
+ * done together with its collection's hooks under one savepoint of the store's group commit. A
+ * document the caller may not read is, to them, not there: reading it answers "no such
+ * document" and so does updating it.
  */
 export class GuardedStore {
   private readonly limiter: WriteLimiter;
