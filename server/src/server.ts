@@ -12,7 +12,7 @@ import { errorBody, statusOf, toWireError } from './http/errors';
 import { registerFileRoutes } from './http/file_routes';
 import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
 import { registerSearchRoutes } from './http/search_routes';
-import { registerSecurityHeaders } from './http/security_headers';
+import { inlineScriptHashes, registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes } from './http/store_routes';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
@@ -84,7 +84,12 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   const guarded = new GuardedStore(store, rules, { writeLimits, accounts, now });
   const authenticate = bearerAuthenticator(accounts);
 
-  registerSecurityHeaders(app);
+  // The app's page may carry inline scripts of its own: the policy names exactly those.
+  const indexHtml = options.staticDir ? join(options.staticDir, 'index.html') : null;
+  registerSecurityHeaders(app, {
+    scriptHashes:
+      indexHtml && existsSync(indexHtml) ? inlineScriptHashes(readFileSync(indexHtml, 'utf8')) : [],
+  });
   app.setErrorHandler((err, request, reply) => {
     const area = request.url.startsWith('/api/files/') ? 'files' : 'store';
     const { error, fault } = toWireError(err, area);

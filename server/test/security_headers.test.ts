@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -162,4 +163,32 @@ describe('unknown addresses', () => {
       expect(header('cache-control')).toBe('no-cache');
     },
   );
+});
+
+describe('the app page with an inline script of its own', () => {
+  it('lets exactly that script run, by its hash, and nothing else inline', async () => {
+    const own = "\n      document.documentElement.lang = 'ar';\n    ";
+    const dist = mkdtempSync(join(tmpdir(), 'pantrova-dist-'));
+    writeFileSync(
+      join(dist, 'index.html'),
+      `<!doctype html><head><script>${own}</script><script type="module" src="/assets/a.js"></script></head>`,
+    );
+    const app = await startTestServer({ staticDir: dist });
+    try {
+      const res = await fetch(`${app.url}/home`);
+      await res.text();
+      const policy = directives(res.headers.get('content-security-policy'));
+      const hash = createHash('sha256').update(own, 'utf8').digest('base64');
+      expect(policy['script-src']).toEqual(["'self'", `'sha256-${hash}'`]);
+      expect(policy['default-src']).toEqual(["'self'"]);
+      // The API's answers keep their data-only policy.
+      const api = await fetch(`${app.url}/api/health`);
+      await api.text();
+      expect(api.headers.get('content-security-policy')).toBe(
+        "default-src 'none'; frame-ancestors 'none'",
+      );
+    } finally {
+      await app.dispose();
+    }
+  });
 });

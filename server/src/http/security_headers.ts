@@ -1,9 +1,11 @@
+import { createHash } from 'node:crypto';
 import type { FastifyInstance } from 'fastify';
 
 /**
  * The app's pages (and its service worker, whose own script answer sets the worker's policy).
- * - scripts and the worker only from this server: index.html has no inline script (the worker is
- *   registered by /registerSW.js);
+ * - scripts and the worker only from this server, and the inline scripts of the app's own
+ *   index.html named by their hashes (the one that reads the saved language and theme before the
+ *   first frame); the worker is registered by /registerSW.js;
  * - styles also inline: Emotion, MUI's styling, writes <style> elements at run time, and
  *   index.html has the first paint's background inline;
  * - pictures also as data: and blob: addresses (the photo pickers preview picked files as blob:
@@ -11,20 +13,41 @@ import type { FastifyInstance } from 'fastify';
  * - connections (fetch and the /api/live WebSocket) only to this server;
  * - never framed, no plug-ins, no other base address or form target.
  */
-export const APP_CSP = [
-  "default-src 'self'",
-  "script-src 'self'",
-  "style-src 'self' 'unsafe-inline'",
-  "img-src 'self' data: blob:",
-  "connect-src 'self'",
-  "font-src 'self'",
-  "worker-src 'self'",
-  "manifest-src 'self'",
-  "object-src 'none'",
-  "base-uri 'self'",
-  "form-action 'self'",
-  "frame-ancestors 'none'",
-].join('; ');
+export function appCsp(scriptHashes: readonly string[] = []): string {
+  return [
+    "default-src 'self'",
+    ["script-src 'self'", ...scriptHashes.map((h) => `'${h}'`)].join(' '),
+    "style-src 'self' 'unsafe-inline'",
+    "img-src 'self' data: blob:",
+    "connect-src 'self'",
+    "font-src 'self'",
+    "worker-src 'self'",
+    "manifest-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "form-action 'self'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+}
+
+/** The app's policy for an index.html without inline scripts. */
+export const APP_CSP = appCsp();
+
+/**
+ * The CSP sources ("sha256-…") of the inline scripts of a page: every <script> without a src,
+ * hashed over exactly the text between its tags, as browsers hash it.
+ */
+export function inlineScriptHashes(html: string): string[] {
+  const hashes: string[] = [];
+  for (const m of html.matchAll(/<script\b([^>]*)>([\s\S]*?)<\/script>/gi)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '')) continue;
+    const digest = createHash('sha256')
+      .update(m[2] ?? '', 'utf8')
+      .digest('base64');
+    hashes.push(`sha256-${digest}`);
+  }
+  return hashes;
+}
 
 /** The API's answers are data, never a document: nothing runs in them, nobody frames them. */
 export const API_CSP = "default-src 'none'; frame-ancestors 'none'";
@@ -50,13 +73,17 @@ function isApi(url: string): boolean {
  * pages and files, and on the API a data-only policy and no caching of its answers, which carry
  * users' data.
  */
-export function registerSecurityHeaders(app: FastifyInstance): void {
+export function registerSecurityHeaders(
+  app: FastifyInstance,
+  options: { scriptHashes?: readonly string[] } = {},
+): void {
+  const appPolicy = appCsp(options.scriptHashes ?? []);
   app.addHook('onSend', async (request, reply, payload) => {
     const api = isApi(request.url);
     const defaults: [string, string][] = [
       ['X-Content-Type-Options', 'nosniff'],
       ['Referrer-Policy', REFERRER_POLICY],
-      ['Content-Security-Policy', api ? API_CSP : APP_CSP],
+      ['Content-Security-Policy', api ? API_CSP : appPolicy],
       // For browsers that do not know frame-ancestors.
       ['X-Frame-Options', 'DENY'],
     ];
