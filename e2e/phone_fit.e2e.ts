@@ -90,18 +90,10 @@ async function touchTargets(page: Page, scope: string): Promise<Target[]> {
   return targets;
 }
 
-/**
- * The targets too small to tap: a box under 48 × 48, unless taps around it reach it all the same.
- * The filter button of the Home tab's top bar is 40 × 40 and is drawn by the page itself, not by
- * the components this file covers; it is named here until the page gives it a 48 px box.
- */
-const KNOWN_SMALL = [/^Cuisine \/ Sort by$/, /^المطبخ \/ ترتيب حسب$/];
+/** The targets too small to tap: a box under 48 × 48, unless taps around it reach it all the same. */
 function tooSmall(targets: readonly Target[]): Target[] {
   return targets.filter(
-    (t) =>
-      !(t.width >= TARGET - 0.5 && t.height >= TARGET - 0.5) &&
-      t.hitSquare !== true &&
-      !KNOWN_SMALL.some((known) => known.test(t.name)),
+    (t) => !(t.width >= TARGET - 0.5 && t.height >= TARGET - 0.5) && t.hitSquare !== true,
   );
 }
 

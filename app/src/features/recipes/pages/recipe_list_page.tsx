@@ -285,7 +285,11 @@ export function RecipeListPage() {
       title={tr('appTitle')}
       scroll={false}
       actions={
-        <IconButton aria-label={filterLabel(tr)} onClick={openFilterSheet}>
+        <IconButton
+          aria-label={filterLabel(tr)}
+          onClick={openFilterSheet}
+          sx={{ width: 48, height: 48 }}
+        >
           <FilterListIcon />
         </IconButton>
       }
