@@ -314,6 +314,12 @@ function AppRoot(props: { router: ReturnType<typeof makeRouter> }) {
     document.title = APP_TITLE;
   }, [code, rtl]);
 
+  // The page's own first frame chose its background from the saved theme; from now on the theme
+  // is the app's, and the page's background follows every change of it.
+  useEffect(() => {
+    document.documentElement.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
+  }, [isDarkMode]);
+
   return (
     <CacheProvider value={rtl ? rtlCache : ltrCache}>
       <MuiThemeProvider theme={theme}>
