@@ -55,6 +55,94 @@ afterAll(async () => {
 const topBar = (page: Page) => page.getByRole('banner').last();
 const detailTitle = (page: Page) => page.getByRole('heading', { level: 2 }).first();
 
+interface Box {
+  x: number;
+  y: number;
+  width: number;
+  height: number;
+}
+interface Flight {
+  tag: string | null;
+  src: string;
+  /** The copy's box when it is put in (before any frame), then once a frame while it flies. */
+  boxes: Box[];
+  /** Whether the element it flies to was hidden while it flew. */
+  targetHidden: boolean;
+  done: boolean;
+}
+type FlightWindow = Window & { flights: Flight[] };
+
+/**
+ * Follows every flying copy put into the page: its box at once (the first keyframe) and at every
+ * frame until it is taken out, and whether the element of the same tag was hidden meanwhile.
+ */
+async function watchFlights(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const w = window as unknown as FlightWindow;
+    w.flights = [];
+    const boxOf = (el: Element) => {
+      const r = el.getBoundingClientRect();
+      return { x: r.x, y: r.y, width: r.width, height: r.height };
+    };
+    new MutationObserver((records) => {
+      for (const record of records) {
+        for (const node of record.addedNodes) {
+          if (!(node instanceof HTMLImageElement) || !node.hasAttribute('data-hero-flight'))
+            continue;
+          const tag = node.getAttribute('data-hero-flight');
+          const flight: Flight = {
+            tag,
+            src: node.src,
+            boxes: [boxOf(node)],
+            targetHidden: true,
+            done: false,
+          };
+          w.flights.push(flight);
+          const sample = () => {
+            if (!node.isConnected) {
+              flight.done = true;
+              return;
+            }
+            flight.boxes.push(boxOf(node));
+            const target = [...document.querySelectorAll(`[data-hero="${tag}"]`)].find(
+              (el) => !el.closest('[data-covered]'),
+            );
+            if (!target || getComputedStyle(target).visibility !== 'hidden')
+              flight.targetHidden = false;
+            requestAnimationFrame(sample);
+          };
+          requestAnimationFrame(sample);
+        }
+      }
+    }).observe(document.body, { childList: true });
+  });
+}
+
+/** The i-th flight once it has landed. */
+async function flightOf(page: Page, i: number): Promise<Flight> {
+  await page.waitForFunction((n) => (window as unknown as FlightWindow).flights[n]?.done, i);
+  return page.evaluate((n) => (window as unknown as FlightWindow).flights[n]!, i);
+}
+
+/** A flight under `tag` that starts on `from`'s box, moves toward `to`'s and ends on it. */
+function expectFlight(flight: Flight, want: { tag: string; src?: string; from: Box; to: Box }) {
+  expect(flight.tag).toBe(want.tag);
+  if (want.src) expect(flight.src).toBe(want.src);
+  const [first, ...rest] = flight.boxes;
+  for (const key of ['x', 'y', 'width', 'height'] as const) {
+    expect(first![key]).toBeCloseTo(want.from[key], 0);
+    // The last frame of an eased flight of 300 ms is within a few pixels of its end.
+    expect(Math.abs(rest.at(-1)![key] - want.to[key])).toBeLessThan(6);
+  }
+  // It went there over several frames, each one nearer (never past) the end.
+  expect(rest.length).toBeGreaterThan(3);
+  const distance = (b: Box) =>
+    Math.hypot(b.x - want.to.x, b.y - want.to.y, b.width - want.to.width);
+  for (let i = 1; i < flight.boxes.length; i++) {
+    expect(distance(flight.boxes[i]!)).toBeLessThanOrEqual(distance(flight.boxes[i - 1]!) + 0.5);
+  }
+}
+
 describe('the recipe page', () => {
   it('opens from a card with the recipe handed over, asking the store nothing for it', async () => {
     const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
@@ -84,26 +172,53 @@ describe('the recipe page', () => {
     await context.close();
   });
 
-  it("flies the card's picture into the page's picture, under the same transition name", async () => {
-    const { page, context } = await openPage(browser, `${srv.url}/home`);
-    const card = page.locator(`[data-recipe-id="${pictured}"]`);
-    const cardName = await card
-      .getByTestId('recipe-picture')
-      .evaluate((el) => getComputedStyle(el).viewTransitionName);
-    expect(cardName).toMatch(/^hero-/);
+  it("flies the card's picture into the page's picture under its tag, and back into the card", async () => {
+    const { page, context, errors } = await openPage(browser, `${srv.url}/home`);
+    const tag = `recipeImage-${pictured}`;
+    const cardPicture = page
+      .locator(`[data-recipe-id="${pictured}"]`)
+      .getByTestId('recipe-picture');
+    await page.waitForFunction((id) => {
+      const img = document.querySelector<HTMLImageElement>(`[data-recipe-id="${id}"] img`);
+      return img !== null && img.complete && img.naturalWidth > 0;
+    }, pictured);
+    expect(await cardPicture.getAttribute('data-hero')).toBe(tag);
+    const cardBox = (await cardPicture.boundingBox())!;
+    const cardSrc = await cardPicture.evaluate((img: HTMLImageElement) => img.currentSrc);
+
+    await watchFlights(page);
     await page.getByRole('button', { name: PICTURED.title }).click();
     const frame = page.getByRole('button', { name: 'Open picture' });
     await frame.waitFor();
-    expect(await frame.evaluate((el) => getComputedStyle(el).viewTransitionName)).toBe(cardName);
-    // The Home tab under the page drops its names, so each is on one element only.
-    const named = await page.evaluate(
-      (name) =>
-        [...document.querySelectorAll('*')].filter(
-          (el) => getComputedStyle(el).viewTransitionName === name,
-        ).length,
-      cardName,
-    );
-    expect(named).toBe(1);
+    const there = await flightOf(page, 0);
+    const frameBox = (await frame.boundingBox())!;
+    expect(await frame.getAttribute('data-hero')).toBe(tag);
+    expectFlight(there, { tag, src: cardSrc, from: cardBox, to: frameBox });
+    // The page's own picture is hidden while the card's flies, and shown once it has landed.
+    expect(there.targetHidden).toBe(true);
+    expect(await frame.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    const back = await flightOf(page, 1);
+    await cardPicture.waitFor();
+    expect(await cardPicture.boundingBox()).toEqual(cardBox);
+    expectFlight(back, { tag, from: frameBox, to: cardBox });
+    expect(await cardPicture.evaluate((el) => getComputedStyle(el).visibility)).toBe('visible');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it('opens with no flight under reduced motion', async () => {
+    const { page, context } = await openPage(browser, `${srv.url}/home`);
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await pagedCards(page).first().waitFor();
+    await watchFlights(page);
+    await page.getByRole('button', { name: PICTURED.title }).click();
+    await page.getByRole('button', { name: 'Open picture' }).waitFor();
+    await page.getByRole('button', { name: 'Back' }).first().click();
+    await pagedCards(page).first().waitFor();
+    await page.waitForTimeout(500);
+    expect(await page.evaluate(() => (window as unknown as FlightWindow).flights.length)).toBe(0);
     await context.close();
   });
 

@@ -3,6 +3,7 @@ import {
   useCallback,
   useContext,
   useEffect,
+  useLayoutEffect,
   useRef,
   useState,
   type ReactNode,
@@ -16,6 +17,7 @@ import {
 } from 'react-router';
 import { Box, GlobalStyles } from '@mui/material';
 import { afterNextPaint } from './after_paint';
+import { landReturningHero } from './hero';
 
 /** Whether a page is covered by a page opened on top of it. */
 const CoveredContext = createContext(false);
@@ -29,7 +31,9 @@ export function useIsCovered(): boolean {
 }
 
 /**
- * Page changes animate only the elements marked as shared (`hero.ts`): the pages themselves are
+ * A recipe's picture flies between the card and the recipe's page by `hero.ts`'s own flight.
+ * The page changes that still use view transitions (the picture viewer, the cooking mode, the
+ * profile photo) animate only the elements marked as shared (`heroStyle`): the pages themselves are
  * not snapshotted (a full-screen picture of the page below and one of the page on top, faded
  * into each other), the page on top is there at once and the marked picture flies into it. A
  * marked element of the page below with no match on top (the other cards' pictures) goes with
@@ -61,6 +65,12 @@ export function PageLayer(props: { children: ReactNode }) {
   const location = useKeptWhileCovered(useContext(LocationContext), covered);
   const route = useKeptWhileCovered(useContext(RouteContext), covered);
   const children = useKeptWhileCovered(props.children, covered);
+  // Uncovered (the page on top closed): its picture flies back into this page's, if shown.
+  const wasCovered = useRef(covered);
+  useLayoutEffect(() => {
+    if (wasCovered.current && !covered) landReturningHero();
+    wasCovered.current = covered;
+  }, [covered]);
   return (
     <>
       {transitionStyles}

@@ -40,7 +40,7 @@ import {
   type Tr,
 } from '../../../shared/localization/localization_extension';
 import { usePainted } from '../../../shared/widgets/after_paint';
-import { heroStyle } from '../../../shared/widgets/hero';
+import { heroProps, heroStyle, useHeroLanding } from '../../../shared/widgets/hero';
 import { OverlayPage, useClosePage, useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
 import { coverWidth, sizedImageUrl } from '../../../shared/widgets/sized_image';
@@ -103,6 +103,10 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
   const { id, imageUrl } = props.recipe;
   const shown = useShownPicture(imageUrl);
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
+  // The card's picture flies in here, and back into its card when the page is closed.
+  const tag = recipeImageTag(id);
+  const frameRef = useRef<HTMLButtonElement>(null);
+  useHeroLanding(tag, frameRef);
   const frame = {
     display: 'block',
     width: '100%',
@@ -127,8 +131,11 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
   return (
     <ButtonBase
       aria-label={tr('openPicture')}
+      ref={frameRef}
+      {...heroProps(tag)}
       onClick={() => props.onOpen(imageUrl)}
-      sx={{ ...frame, overflow: 'hidden', ...heroStyle(recipeImageTag(id), covered) }}
+      // The view-transition name: the frame flies on into the cooking mode.
+      sx={{ ...frame, overflow: 'hidden', ...heroStyle(tag, covered) }}
     >
       {failedUrl === shown ? (
         greyBox
@@ -139,7 +146,7 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
           alt=""
           data-testid="detail-picture"
           onError={() => setFailedUrl(shown)}
-          // The frame flies in from the card; the picture itself on into the picture viewer.
+          // The picture itself flies on into the picture viewer.
           sx={{ ...frame, objectFit: 'cover', ...heroStyle(imageUrl, covered) }}
         />
       )}
@@ -486,7 +493,9 @@ export function RecipeDetailPage(props: { recipe: Recipe }) {
     if (!auth.authService.getCurrentUser()) return;
     void navigate(`${here}/edit`, { state: withRecipe(recipe) });
   };
-  const startCooking = () => void navigate(`${here}/cook`, openingRecipe(recipe));
+  // The cooking mode's picture flies in from the frame by a view transition.
+  const startCooking = () =>
+    void navigate(`${here}/cook`, { ...openingRecipe(recipe), viewTransition: true });
   const openPicture = (url: string) =>
     void navigate(`${here}/image?url=${encodeURIComponent(url)}`, { viewTransition: true });
 

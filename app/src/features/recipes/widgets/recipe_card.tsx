@@ -9,16 +9,13 @@ import StarIcon from '@mui/icons-material/Star';
 import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
 import { useTr } from '../../../shared/localization/localization_extension';
 import { firstCardDrawn } from '../../../shared/widgets/after_first_cards';
-import { heroStyle } from '../../../shared/widgets/hero';
+import { heroProps } from '../../../shared/widgets/hero';
 import { coverWidth, sizedImageUrl } from '../../../shared/widgets/sized_image';
 import type { Recipe } from '../models/recipe';
 import { ratingText } from './recipe_list_filters';
-import { useOpenRecipe } from './recipe_navigation';
+import { recipeImageTag, useOpenRecipe } from './recipe_navigation';
 
-/** The shared-element tag of a recipe's picture, the same on every page that shows it. */
-export function recipeImageTag(recipeId: string): string {
-  return `recipeImage-${recipeId}`;
-}
+export { recipeImageTag };
 
 /**
  * The average rating of a recipe: a star and the average with one decimal, "noRatings" without
@@ -71,9 +68,9 @@ function RecipePicture(props: { recipe: Recipe }) {
     borderRadius: '12px',
     overflow: 'hidden',
     flexShrink: 0,
-    // A covered page's layer drops the name itself, so the card need not follow it.
-    ...heroStyle(recipeImageTag(id), false),
   };
+  // The picture flies from here into the recipe's page, and back.
+  const hero = heroProps(recipeImageTag(id));
   if (shown) {
     return (
       <Box
@@ -81,6 +78,7 @@ function RecipePicture(props: { recipe: Recipe }) {
         src={shown}
         alt=""
         data-testid="recipe-picture"
+        {...hero}
         onError={() => setFailedUrl(shown)}
         // The ground shows until the picture is there, and the picture covers it once it is.
         sx={{ ...frame, display: 'block', objectFit: 'cover', bgcolor: grounds.loading }}
@@ -90,6 +88,7 @@ function RecipePicture(props: { recipe: Recipe }) {
   return (
     <Box
       data-testid="recipe-picture-placeholder"
+      {...hero}
       sx={{
         ...frame,
         bgcolor: grounds.none,

@@ -1,7 +1,13 @@
 import { useCallback, useContext } from 'react';
 import { UNSAFE_DataRouterContext as DataRouterContext, type NavigateOptions } from 'react-router';
 import type { FieldMap } from '@pantrova/shared';
+import { launchHero } from '../../../shared/widgets/hero';
 import { Recipe } from '../models/recipe';
+
+/** The shared-element tag of a recipe's picture, the same on every page that shows it. */
+export function recipeImageTag(recipeId: string): string {
+  return `recipeImage-${recipeId}`;
+}
 
 /** What a page opened on a recipe carries in its history entry: the recipe it was opened with. */
 export interface RecipeNavigationState {
@@ -15,12 +21,11 @@ export function withRecipe(recipe: Recipe): RecipeNavigationState {
 
 /**
  * The options of a navigation that opens a page on `recipe` with its picture flying in: the
- * recipe handed over, and the page drawn at once inside the view transition (`flushSync`), so
- * the transition captures the new page in its next frame instead of waiting for a deferred
- * render and the effects after it.
+ * recipe handed over, and the page drawn at once (`flushSync`), so its first frame is the next
+ * one instead of waiting for a deferred render and the effects after it.
  */
 export function openingRecipe(recipe: Recipe): NavigateOptions {
-  return { state: withRecipe(recipe), viewTransition: true, flushSync: true };
+  return { state: withRecipe(recipe), flushSync: true };
 }
 
 /**
@@ -36,6 +41,8 @@ export function useOpenRecipe(): (recipe: Recipe) => void {
       if (!dataRouter) throw new Error('useOpenRecipe needs the app router');
       const { router } = dataRouter;
       const tab = router.state.location.pathname.split('/')[1] || 'home';
+      // The card's picture, where it is now, flies into the page's (`useHeroLanding`).
+      launchHero(recipeImageTag(recipe.id));
       void router.navigate(
         `/${tab}/recipe/${encodeURIComponent(recipe.id)}`,
         openingRecipe(recipe),
