@@ -19,12 +19,15 @@
  * calls and WebSocket messages sent between the tap and that frame are counted (and, from
  * Playwright's network events, every request to /api/store while the tap was measured).
  *
+ * The picture's flight is timed apart ("flight start / ready / end", from the tap): the app's
+ * own (an animation of the copy marked `data-hero-flight`), or the floor's view transition.
+ *
  * The floor, in the same run, tap for tap after the app's (same browser, same throttling, its own
  * context): bench/lib/recipe_floor, a page of the app's own stack only (React, react-router, MUI)
- * that lists the same titles and pictures as cards and, on a tap, navigates as the app's card does
- * (the recipe in the history state, a view transition, the picture under one transition name) to
- * a page that draws only the title and the picture. A second floor does the same without the view
- * transition.
+ * that lists the same titles and pictures as cards and, on a tap, navigates with the recipe in
+ * the history state, a view transition and the picture under one transition name (as the app's
+ * card did before it flew the picture itself) to a page that draws only the title and the
+ * picture. A second floor does the same without the view transition (and without any flight).
  *
  * Figures go to the terminal and to bench/.scratch/recipe-page-results.json.
  *
@@ -92,7 +95,7 @@ interface TapFigures {
   decodeMs: number;
   /** Decoded to the next frame. */
   frameMs: number;
-  /** Tap to the view transition's start, its animation's first frame and its end (NaN: none). */
+  /** Tap to the flight's start, its animation's first frame and its end (NaN: none). */
   transitionStartMs: number;
   transitionReadyMs: number;
   transitionFinishedMs: number;
@@ -199,7 +202,7 @@ async function openDevice(
   return device;
 }
 
-/** Until every view transition started since `since` has finished (or 5 s). */
+/** Until every flight started since `since` has finished (or 5 s). */
 async function transitionsDone(page: Page, since: number): Promise<void> {
   await page.waitForFunction(
     (from) =>
@@ -264,7 +267,7 @@ async function tapOnce(device: Device, rep: number): Promise<TapFigures> {
     storeRequests: device.requests.seen,
     socketSends: result.socketSends,
   };
-  // Outside the timing: let the transition end, then back to the list.
+  // Outside the timing: let the flight end, then back to the list (and its flight back).
   await transitionsDone(page, result.tap);
   const finished = (await probe(page, `transitionsSince(${result.tap})`)) as {
     finished?: number;
@@ -531,7 +534,7 @@ async function main(): Promise<void> {
     const app = summaries[0]!;
     console.log(
       `\ntap → title and picture drawn, ms (${REPS} taps each; parts are p50s):` +
-        '\n  page                        p50     p90     min     max   →DOM  →decoded  →frame   VT start  VT ready  VT end   store calls / requests / ws sends',
+        '\n  page                        p50     p90     min     max   →DOM  →decoded  →frame   flight start  ready  end    store calls / requests / ws sends',
     );
     for (const s of summaries) {
       const cells = [s.p50, s.p90, s.min, s.max].map((v) => ms(v).padStart(7)).join(' ');

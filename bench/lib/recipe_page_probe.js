@@ -1,12 +1,14 @@
-/* global window, document, MutationObserver, requestAnimationFrame */
+/* global window, document, Element, MutationObserver, requestAnimationFrame */
 /**
  * Put into the page before its own scripts by bench/recipe_page_bench.ts (the app and the floor
  * page alike). Plain browser JavaScript, read as text, so the TypeScript loader rewrites nothing.
  *
  * - Notes every call to the store endpoint (its time and operation) and every message sent on a
  *   WebSocket, so the bench can count those made between a tap and the page being drawn.
- * - Notes the view transitions the page starts: when, when their update ran, when they were
- *   ready (the first frame of the animation) and when they finished.
+ * - Notes the flights of the picture the page starts: its view transitions (when, when their
+ *   update ran, when they were ready — the first frame of the animation — and when they
+ *   finished), and the app's own flights (an animation of an element marked `data-hero-flight`:
+ *   when it was started, ready and finished).
  * - `tap(selector, expected)`: takes `performance.now()`, then clicks the element at once; the
  *   measurement ends when a page on top (`[role="dialog"]`) holds an h2 with the expected title
  *   and `img[data-testid="detail-picture"]` with the expected address, the picture has loaded and
@@ -52,6 +54,19 @@
       return transition;
     };
   }
+
+  const realAnimate = Element.prototype.animate;
+  Element.prototype.animate = function (keyframes, options) {
+    const animation = realAnimate.call(this, keyframes, options);
+    if (this.hasAttribute('data-hero-flight')) {
+      const record = { start: performance.now() };
+      transitions.push(record);
+      const note = (name) => () => (record[name] = performance.now());
+      animation.ready.then(note('ready'), note('ready'));
+      animation.finished.then(note('finished'), note('finished'));
+    }
+    return animation;
+  };
 
   let armed = null;
   let finish = () => {};
@@ -138,7 +153,7 @@
     result() {
       return finished;
     },
-    /** The view transitions started since `since`, for waiting until the last has finished. */
+    /** The flights started since `since`, for waiting until the last has finished. */
     transitionsSince(since) {
       return transitions.filter((t) => t.start >= since);
     },
