@@ -150,10 +150,9 @@ describe('the Home tab', () => {
     const first = pagedCards(page).first();
     const id = await first.getAttribute('data-recipe-id');
     expect(id).toBe(expected[0]!.id);
-    const tag = await first
-      .getByTestId('recipe-picture')
-      .evaluate((el) => getComputedStyle(el).viewTransitionName);
-    expect(tag.endsWith(`recipeImage-${id}`)).toBe(true);
+    expect(await first.getByTestId('recipe-picture').getAttribute('data-hero')).toBe(
+      `recipeImage-${id}`,
+    );
     await expect(ratingLine(page, 'Baba Ghanoush').textContent()).resolves.toBe('4.5');
     await expect(ratingLine(page, 'Baked Kibbeh').textContent()).resolves.toBe('5.0');
     await expect(ratingLine(page, 'Basbousa').textContent()).resolves.toBe('No ratings');

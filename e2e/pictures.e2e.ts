@@ -226,36 +226,34 @@ describe("the recipe page's picture", () => {
           .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth),
       )
       .toBe(600);
-    const cardName = await card
-      .getByTestId('recipe-picture')
-      .evaluate((el) => getComputedStyle(el).viewTransitionName);
-    // What the transition starts from and flies into: whether it ran, and the page's picture
-    // in its first frame.
+    const cardPicture = card.getByTestId('recipe-picture');
+    const tag = await cardPicture.getAttribute('data-hero');
+    expect(tag).toBe(`recipeImage-${await card.getAttribute('data-recipe-id')}`);
+    const cardSrc = await cardPicture.evaluate((img: HTMLImageElement) => img.currentSrc);
+    // What flies from the card, and the page's picture in its first frame under it.
     await page.evaluate(() => {
       const w = window as unknown as { seen: string[] };
       w.seen = [];
-      const start = document.startViewTransition.bind(document);
-      document.startViewTransition = ((update: () => Promise<void>) => {
-        const t = start(update);
-        void t.updateCallbackDone.then(() =>
-          w.seen.push(
-            `drawn ${document.querySelector('[data-testid="detail-picture"]')?.getAttribute('src')}`,
-          ),
-        );
-        t.ready.then(
-          () => w.seen.push('ran'),
-          (e: Error) => w.seen.push(`refused: ${e.message}`),
-        );
-        return t;
-      }) as typeof document.startViewTransition;
+      new MutationObserver((records) => {
+        for (const node of records.flatMap((r) => [...r.addedNodes])) {
+          if (!(node instanceof HTMLImageElement) || !node.hasAttribute('data-hero-flight'))
+            continue;
+          const drawn = document.querySelector('[data-testid="detail-picture"]');
+          w.seen.push(`flies ${node.getAttribute('data-hero-flight')} ${node.src}`);
+          w.seen.push(`drawn ${drawn?.getAttribute('src')}`);
+        }
+      }).observe(document.body, { childList: true });
     });
     await card.getByRole('button', { name: recipe!.title }).click();
     const frame = page.getByRole('button', { name: 'Open picture' });
     await frame.waitFor();
-    expect(await frame.evaluate((el) => getComputedStyle(el).viewTransitionName)).toBe(cardName);
+    expect(await frame.getAttribute('data-hero')).toBe(tag);
     const seen = () => page.evaluate(() => (window as unknown as { seen: string[] }).seen);
-    await expect.poll(seen).toContain('ran');
-    expect(await seen()).toEqual([`drawn ${String(recipe!.imageUrl)}&w=600`, 'ran']);
+    await expect.poll(seen).toHaveLength(2);
+    expect(await seen()).toEqual([
+      `flies ${tag} ${cardSrc}`,
+      `drawn ${String(recipe!.imageUrl)}&w=600`,
+    ]);
 
     const picture = page.getByTestId('detail-picture');
     await expect
