@@ -134,8 +134,11 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
       ref={frameRef}
       {...heroProps(tag)}
       onClick={() => props.onOpen(imageUrl)}
-      // The view-transition name: the frame flies on into the cooking mode.
-      sx={{ ...frame, overflow: 'hidden', ...heroStyle(tag, covered) }}
+      sx={{ ...frame, overflow: 'hidden' }}
+      // The view-transition name (the frame flies on into the cooking mode) inline: a style
+      // rule of its own for each recipe would be put in the page's style sheet on every
+      // opening, and every rule put in restyles the whole page.
+      style={heroStyle(tag, covered)}
     >
       {failedUrl === shown ? (
         greyBox
@@ -146,8 +149,9 @@ function DetailPicture(props: { recipe: Recipe; onOpen: (url: string) => void })
           alt=""
           data-testid="detail-picture"
           onError={() => setFailedUrl(shown)}
+          sx={{ ...frame, objectFit: 'cover' }}
           // The picture itself flies on into the picture viewer.
-          sx={{ ...frame, objectFit: 'cover', ...heroStyle(imageUrl, covered) }}
+          style={heroStyle(imageUrl, covered)}
         />
       )}
     </ButtonBase>
