@@ -9,6 +9,7 @@ import { appStateParts, setupLocator, Services, sl } from './injection_container
 import { debugPrint } from './platform/debug/debug_log';
 import { MyApp } from './my_app';
 import { AppTheme } from './shared/themes/theme';
+import { afterFirstCards } from './shared/widgets/after_first_cards';
 import { StartupErrorPage } from './shared/widgets/startup_error_page';
 
 let root: Root | undefined;
@@ -93,4 +94,16 @@ function showStartupError(reason: string): void {
   );
 }
 
+/**
+ * The service worker (the app shell for offline use, built by the PWA plugin as /sw.js) is
+ * registered once the first cards are drawn: its installation fetches every built file.
+ */
+function registerServiceWorker(): void {
+  if (!import.meta.env.PROD || !('serviceWorker' in navigator)) return;
+  navigator.serviceWorker.register('/sw.js', { scope: '/' }).catch((error: unknown) => {
+    debugPrint(`The service worker could not be registered: ${describe(error)}`);
+  });
+}
+
+afterFirstCards(registerServiceWorker);
 void main();

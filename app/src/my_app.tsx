@@ -145,12 +145,13 @@ const SessionEndedNotice = lazy(() =>
   loadSessionEndedNotice().then((m) => ({ default: m.SessionEndedNotice })),
 );
 
-// Fetched once the first cards are drawn: the other pages, the picture viewer, the notice.
-afterFirstCards(() => {
-  void loadImagePreview();
-  void loadSessionEndedNotice();
-  for (const load of pageLoads) void load();
-});
+// Fetched once the first cards are drawn: the other pages, the picture viewer, the notice, each
+// in an idle turn of its own. A fetch ahead of time that fails (the device went offline) is no
+// error: the page is fetched again when it is shown.
+const prefetch = (load: () => Promise<unknown>) => () => void load().catch(() => undefined);
+afterFirstCards(prefetch(loadImagePreview));
+afterFirstCards(prefetch(loadSessionEndedNotice));
+for (const load of pageLoads) afterFirstCards(prefetch(load));
 
 /** The session-ended notice, from the first time the server ends the user's session. */
 function SessionEndedWatch() {

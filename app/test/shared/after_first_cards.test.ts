@@ -15,7 +15,7 @@ afterEach(() => {
 });
 
 describe('afterFirstCards', () => {
-  it('holds the runs until the first card is drawn, then runs each once when idle', async () => {
+  it('holds the runs until the first card is drawn, then runs each once when idle, one per idle turn', async () => {
     const { afterFirstCards, firstCardDrawn } = await fresh();
     const ran: string[] = [];
     afterFirstCards(() => ran.push('pages'));
@@ -25,6 +25,8 @@ describe('afterFirstCards', () => {
 
     firstCardDrawn();
     expect(ran).toEqual([]); // not in the card's own turn
+    await vi.advanceTimersByTimeAsync(1);
+    expect(ran).toEqual(['pages']); // the next waits for an idle turn of its own
     await vi.advanceTimersByTimeAsync(1);
     expect(ran).toEqual(['pages', 'viewer']);
 

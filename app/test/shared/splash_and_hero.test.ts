@@ -1,7 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import {
   elasticOut,
+  LETTER_SAMPLES,
   letterFrame,
+  letterKeyframes,
   randomLetterOffset,
   SPLASH_TITLE,
 } from '../../src/shared/widgets/splash_screen';
@@ -61,6 +63,38 @@ describe('splash title animation', () => {
     const f = letterFrame(2, N, t, offset);
     expect(f.scale).toBeGreaterThan(1);
     expect(f.opacity).toBe(1);
+  });
+
+  // The browser plays each character's keyframes on the 4-second clock (offset = clock value).
+  it.each([
+    { name: 'first character', i: 0 },
+    { name: 'a middle character', i: 3 },
+    { name: 'last character', i: N - 1 },
+  ])('keyframes of the $name: still until its slice, settled after it', ({ i }) => {
+    const frames = letterKeyframes(i, N, offset);
+    const offsets = frames.map((f) => f.offset as number);
+    expect(offsets[0]).toBe(0);
+    expect(offsets.at(-1)).toBe(1);
+    expect([...offsets].sort((a, b) => a - b)).toEqual(offsets);
+    const still = { transform: 'translate(0.3px, -20px) scale(0.7)', opacity: 0 };
+    const settled = { transform: 'translate(0px, 0px) scale(1)', opacity: 1 };
+    for (const f of frames) {
+      const t = f.offset as number;
+      if (t <= i / N) expect(f).toMatchObject(still);
+      if (t >= (i + 1) / N - 1e-12) expect(f).toMatchObject(settled);
+    }
+    // Its slice is sampled finely enough to show the overshoot: at 15% of the slice the curve
+    // is at 1.25, so the character is at 0.7 + 0.3 × 1.25 = 1.075 of its size, fully opaque.
+    const inSlice = frames.filter(
+      (f) => (f.offset as number) > i / N && (f.offset as number) < (i + 1) / N,
+    );
+    expect(inSlice).toHaveLength(LETTER_SAMPLES - 1);
+    const overshoot = letterKeyframes(i, N, offset, 20).find(
+      (f) => Math.abs((f.offset as number) - (i + 0.15) / N) < 1e-9,
+    );
+    const scale = Number(/scale\(([0-9.]+)\)/.exec(String(overshoot?.transform))?.[1]);
+    expect(scale).toBeCloseTo(1.075, 3);
+    expect(overshoot?.opacity).toBe(1);
   });
 
   it.each([

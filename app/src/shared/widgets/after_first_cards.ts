@@ -16,14 +16,26 @@ function whenIdle(run: () => void): void {
   idle(run);
 }
 
+/**
+ * Runs `runs` one per idle period, in order: each load starts its fetch and adds its preload
+ * links, which together make one long task that would hold back the first taps on the cards.
+ */
+function runEachWhenIdle(runs: (() => void)[]): void {
+  const next = () => {
+    const run = runs.shift();
+    if (!run) return;
+    run();
+    if (runs.length > 0) whenIdle(next);
+  };
+  whenIdle(next);
+}
+
 function release(): void {
   const runs = waiting;
   if (!runs) return;
   waiting = null;
   clearTimeout(fallback);
-  whenIdle(() => {
-    for (const run of runs) run();
-  });
+  runEachWhenIdle(runs);
 }
 
 /** Runs `run` once, when the browser is idle after the first recipe card has been drawn. */

@@ -54,10 +54,36 @@ export function letterFrame(index: number, count: number, t: number, offset: Let
   return frame;
 }
 
-function applyFrame(el: HTMLElement, frame: LetterFrame): void {
+function transformOf(frame: LetterFrame): string {
   // Moved first, then scaled, then faded.
-  el.style.transform = `translate(${frame.x}px, ${frame.y}px) scale(${frame.scale})`;
-  el.style.opacity = String(frame.opacity);
+  return `translate(${frame.x}px, ${frame.y}px) scale(${frame.scale})`;
+}
+
+/** Samples per character's slice of the clock: finer than a frame at 60 Hz for 8 characters. */
+export const LETTER_SAMPLES = 40;
+
+/**
+ * Character `index`'s whole 4-second course as keyframes over the clock (offset = clock value):
+ * its start pose until its slice, the elastic arrival sampled through the slice, then settled.
+ * Computed once, so the browser plays it without the page's script on every frame.
+ */
+export function letterKeyframes(
+  index: number,
+  count: number,
+  offset: LetterOffset,
+  samples = LETTER_SAMPLES,
+): Keyframe[] {
+  const start = index / count;
+  const end = (index + 1) / count;
+  const at = (t: number): Keyframe => {
+    const frame = letterFrame(index, count, t, offset);
+    return { offset: t, transform: transformOf(frame), opacity: frame.opacity };
+  };
+  const frames: Keyframe[] = [];
+  if (start > 0) frames.push(at(0));
+  for (let k = 0; k <= samples; k++) frames.push(at(start + ((end - start) * k) / samples));
+  if (end < 1) frames.push(at(1));
+  return frames;
 }
 
 const titleSx = {
@@ -76,20 +102,39 @@ function AnimatedTitle(props: { text: string; startedAt: number }) {
   const offsetsRef = useRef(offsets);
   offsetsRef.current = offsets;
 
+  // After every draw: the courses of this draw's offsets, on the same clock.
   useEffect(() => {
-    let frame = 0;
     const count = chars.length;
+    const els = refs.current.slice(0, count);
+    if (els.every((el) => el && typeof el.animate === 'function')) {
+      // Played by the browser on the 4-second clock that started with the page.
+      const animations = els.map((el, i) =>
+        (el as HTMLSpanElement).animate(
+          letterKeyframes(i, count, offsetsRef.current[i] as LetterOffset),
+          { duration: SPLASH_MS, easing: 'linear', fill: 'both' },
+        ),
+      );
+      for (const animation of animations) animation.startTime = props.startedAt;
+      return () => {
+        for (const animation of animations) animation.cancel();
+      };
+    }
+    // Without the animation interface: the same frames, drawn by the page on every frame.
+    let frame = 0;
     const tick = (now: number) => {
       const t = Math.min(1, Math.max(0, (now - props.startedAt) / SPLASH_MS));
-      refs.current.forEach((el, i) => {
+      els.forEach((el, i) => {
         const offset = offsetsRef.current[i];
-        if (el && offset) applyFrame(el, letterFrame(i, count, t, offset));
+        if (!el || !offset) return;
+        const f = letterFrame(i, count, t, offset);
+        el.style.transform = transformOf(f);
+        el.style.opacity = String(f.opacity);
       });
       if (t < 1) frame = requestAnimationFrame(tick);
     };
     frame = requestAnimationFrame(tick);
     return () => cancelAnimationFrame(frame);
-  }, [chars.length, props.startedAt]);
+  });
 
   return (
     <Box
@@ -110,10 +155,7 @@ function AnimatedTitle(props: { text: string; startedAt: number }) {
               refs.current[i] = el;
             }}
             sx={{ ...titleSx, display: 'inline-block', whiteSpace: 'pre' }}
-            style={{
-              transform: `translate(${first.x}px, ${first.y}px) scale(${first.scale})`,
-              opacity: first.opacity,
-            }}
+            style={{ transform: transformOf(first), opacity: first.opacity }}
           >
             {c}
           </Typography>
