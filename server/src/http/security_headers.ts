@@ -5,7 +5,7 @@ import type { FastifyInstance } from 'fastify';
  * The app's pages (and its service worker, whose own script answer sets the worker's policy).
  * - scripts and the worker only from this server, and the inline scripts of the app's own
  *   index.html named by their hashes (the one that reads the saved language and theme before the
- *   first frame); the worker is registered by /registerSW.js;
+ *   first frame); the worker is registered by the app's script;
  * - styles also inline: Emotion, MUI's styling, writes <style> elements at run time, and
  *   index.html has the first paint's background inline;
  * - pictures also as data: and blob: addresses (the photo pickers preview picked files as blob:
