@@ -7,10 +7,19 @@ const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '0.0.0.0';
 const dataDir = resolve(process.env.DATA_DIR ?? 'data');
 const staticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
+// TRUST_PROXY: "true" for any proxy, or the proxies' addresses and ranges, comma separated.
+const trustProxySetting = process.env.TRUST_PROXY?.trim();
+const trustProxy =
+  !trustProxySetting || trustProxySetting === 'false'
+    ? false
+    : trustProxySetting === 'true'
+      ? true
+      : trustProxySetting;
 
 const server = await createServer({
   dataDir,
   staticDir,
+  trustProxy,
   logger: { level: process.env.LOG_LEVEL ?? 'warn' },
 });
 const seeded = await seedDemoCatalogueOnce(server.store, server.files);

@@ -44,6 +44,12 @@ export interface ServerOptions {
   liveLimits?: Partial<LiveQueryLimits & LiveSocketLimits>;
   /** Bounds on new documents per writer and address, by collection; `DEFAULT_WRITE_LIMITS`. */
   writeLimits?: WriteLimits;
+  /**
+   * Behind a reverse proxy: which proxies' X-Forwarded-For to believe (addresses or ranges, comma
+   * separated, or true for any). Off by default, so a client cannot name its own address; the
+   * per-address limits then count every user of the proxy as one.
+   */
+  trustProxy?: boolean | string;
 }
 
 export interface PantrovaServer {
@@ -62,7 +68,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   const app = Fastify({
     logger: options.logger ?? false,
     bodyLimit: 1024 * 1024,
-    trustProxy: false,
+    trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
   });
   const store = new DocumentStore({
