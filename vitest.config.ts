@@ -8,6 +8,8 @@ export default defineConfig({
       'app/test/**/*.test.{ts,tsx}',
     ],
     environment: 'node',
+    // One private PostgreSQL for the run (the engine's tests make a database of their own in it).
+    globalSetup: ['server/test/setup/postgres_global.ts'],
     testTimeout: 30_000,
     hookTimeout: 60_000,
   },

@@ -2,6 +2,7 @@
 // integration tests, and the end-to-end tests in Chromium. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { ensurePackages, npmRun, run } from './lib.mjs';
+import { ensurePostgres } from './private_postgres.mjs';
 
 ensurePackages();
 
@@ -25,6 +26,12 @@ function ensureChromium() {
   }
 }
 ensureChromium();
+
+// The PostgreSQL engine's tests start a private cluster of their own from the installed server.
+if (!ensurePostgres()) {
+  console.error(`✖ PostgreSQL's server is needed for the tests: install Debian's "postgresql".`);
+  process.exit(1);
+}
 
 npmRun('format check', 'format:check');
 npmRun('lint', 'lint');
