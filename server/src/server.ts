@@ -50,6 +50,8 @@ export interface ServerOptions {
    * per-address limits then count every user of the proxy as one.
    */
   trustProxy?: boolean | string;
+  /** Reader threads for one-time page queries (`DocumentStoreOptions.readThreads`); 2 by default. */
+  readThreads?: number;
 }
 
 export interface PantrovaServer {
@@ -75,6 +77,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     path: join(options.dataDir, 'store.sqlite'),
     indexes: options.indexes ?? DEFAULT_INDEXES,
     onSlowQuery: (message) => app.log.warn(message),
+    readThreads: options.readThreads ?? 2,
   });
   ensureRecipeRatings(store);
   const hub = new LiveQueryHub(store, options.liveLimits);

@@ -561,3 +561,113 @@ describe('pages against the shared evaluator', () => {
     }
   });
 });
+
+describe('page reads on reader threads', () => {
+  function threadedStore() {
+    const store = new DocumentStore({
+      path: tempPath(),
+      indexes: DEFAULT_INDEXES,
+      readThreads: 2,
+    });
+    const titles = ['Soup', 'Bread', 'Salad', 'Tea', 'Cake', 'Rice', 'Stew'];
+    store.addMany(
+      'recipes',
+      titles.map((title, i) => ({
+        language: i % 3 === 0 ? 'ar' : 'en',
+        title,
+        cooking_time_minutes: i,
+      })),
+    );
+    return store;
+  }
+  const byTitle = (descending: boolean, limit?: number): QueryShape => ({
+    collection: 'recipes',
+    where: [{ field: 'language', value: 'en' }],
+    orderBy: { field: 'title', descending },
+    ...(limit === undefined ? {} : { limit }),
+  });
+  const textOf = (docs: readonly { id: string; raw: string }[]) =>
+    docs.map((d) => `${d.id} ${d.raw}`);
+
+  it.each<[string, QueryShape]>([
+    ['an ordered index range', byTitle(false)],
+    ['an ordered index range, descending, in pages', byTitle(true, 2)],
+    ['the collection in id order', { collection: 'recipes', where: [], limit: 3 }],
+    [
+      'a shape no index holds (read on the main thread)',
+      {
+        collection: 'recipes',
+        where: [],
+        orderBy: { field: 'cooking_time_minutes', descending: true },
+      },
+    ],
+  ])('answers %s as the main thread does', async (_name, shape) => {
+    const store = threadedStore();
+    try {
+      // Every page, following each page's last document as the cursor.
+      const pagesOf = async (
+        read: (s: QueryShape) => Promise<readonly { id: string; raw: string }[]>,
+      ) => {
+        const out: string[][] = [];
+        let cursor: QueryShape['startAfter'];
+        for (;;) {
+          const page = await read({ ...shape, ...(cursor ? { startAfter: cursor } : {}) });
+          out.push(textOf(page));
+          if (shape.limit === undefined || page.length < shape.limit) return out;
+          const last = page[page.length - 1]!;
+          const field = shape.orderBy?.field;
+          const data = JSON.parse(last.raw) as Record<string, Value>;
+          cursor = {
+            collection: shape.collection,
+            id: last.id,
+            ...(field ? { value: data[field] } : {}),
+          };
+        }
+      };
+      const threaded = await pagesOf((s) => store.queryAsync(s));
+      expect(threaded.flat().length).toBeGreaterThan(2);
+      expect(threaded).toEqual(await pagesOf(async (s) => store.query(s)));
+    } finally {
+      store.close();
+    }
+  });
+
+  it('sees every acknowledged write, and keeps no answer read while a write committed', async () => {
+    const store = threadedStore();
+    try {
+      const shape = byTitle(false);
+      const titles = async () =>
+        (await store.queryAsync(shape)).map((d) => (JSON.parse(d.raw) as { title: string }).title);
+      expect(await titles()).toEqual(['Bread', 'Cake', 'Rice', 'Salad']);
+
+      // A read sent after a write was answered finds it.
+      await store.write(() => store.add('recipes', { language: 'en', title: 'Apple pie' }));
+      expect(await titles()).toEqual(['Apple pie', 'Bread', 'Cake', 'Rice', 'Salad']);
+
+      // A read under way while a write commits answers the state before it (here the write's
+      // transaction stays open long enough for the reader to finish first), and is not kept:
+      // the next read finds the write. (Each round asks a query not asked before, so none is
+      // kept already.)
+      for (let round = 0; round < 5; round++) {
+        const asked = byTitle(false, 100 + round);
+        const reading = store.queryAsync(asked);
+        const writing = store.write(() => {
+          store.add('recipes', { language: 'en', title: `B${round}` });
+          const until = Date.now() + 30;
+          while (Date.now() < until); // the reader runs meanwhile
+        });
+        await Promise.all([reading, writing]);
+        const after = (await store.queryAsync(asked)).map(
+          (d) => JSON.parse(d.raw) as { title: string },
+        );
+        expect(after.map((d) => d.title)).toContain(`B${round}`);
+      }
+      // And an answer read with nothing written meanwhile is kept: the same object again.
+      const first = await store.queryAsync(shape);
+      expect(await store.queryAsync(shape)).toBe(first);
+      expect(store.query(shape)).toBe(first);
+    } finally {
+      store.close();
+    }
+  });
+});

@@ -146,9 +146,12 @@ describe('one-time operations over HTTP', () => {
   it('answers a server fault with internal, without its details', async () => {
     const store = srv.server.store;
     const original = store.query.bind(store);
+    const originalAsync = store.queryAsync.bind(store);
     store.query = () => {
       throw new Error('disk on fire at /secret/path');
     };
+    // The route reads through the reader threads' path; it fails the same way.
+    store.queryAsync = () => Promise.reject(new Error('disk on fire at /secret/path'));
     try {
       const res = await storeCall(srv.url, { op: 'query', query: { collection: 'notes' } });
       expect(res.status).toBe(500);
@@ -156,6 +159,7 @@ describe('one-time operations over HTTP', () => {
       expect(JSON.stringify(res.body)).not.toContain('secret');
     } finally {
       store.query = original;
+      store.queryAsync = originalAsync;
     }
   });
 

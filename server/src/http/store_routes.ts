@@ -63,7 +63,7 @@ export function registerStoreRoutes(
           : `{"id":${idJson},"exists":true,"data":${raw}}`;
       }
       case 'query': {
-        return answerJson(store.query(caller, decodeQuery(field(req, 'query'))));
+        return answerJson(await store.queryAsync(caller, decodeQuery(field(req, 'query'))));
       }
       case 'add': {
         const collection = checkCollectionName(field(req, 'collection'));

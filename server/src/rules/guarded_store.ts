@@ -68,6 +68,12 @@ export class GuardedStore {
     return this.store.query(shape);
   }
 
+  /** `query`, with the page read on one of the store's reader threads when it has them. */
+  queryAsync(caller: Caller | null, shape: QueryShape): Promise<readonly RawDocument[]> {
+    this.checkQuery(caller, shape);
+    return this.store.queryAsync(shape);
+  }
+
   private context(caller: Caller | null, collection: string): WriteContext {
     const { accounts } = this.options;
     return {

@@ -22,6 +22,7 @@ import {
   type WireFields,
 } from '@pantrova/shared';
 import { encodeKey, prefixEnd } from './key_encoding';
+import { ReadPool, type PageRead } from './read_pool';
 
 /** A document as stored: its id and the wire JSON of its fields. */
 export interface RawDocument {
@@ -68,6 +69,12 @@ export interface DocumentStoreOptions {
   onSlowQuery?: (message: string) => void;
   /** Bounds of the kept answers: how many, their bytes, the bytes of one (tests make them small). */
   keptAnswers?: { maxAnswers?: number; maxBytes?: number; maxAnswerBytes?: number };
+  /**
+   * Reader threads for `queryAsync`, each with a read-only connection of its own (none by
+   * default, and none for ":memory:"): page reads then run beside the writes and the live
+   * queries' re-answering on the main thread.
+   */
+  readThreads?: number;
 }
 
 const ID_BYTES = 15; // 20 characters of base64url
@@ -133,6 +140,10 @@ export class DocumentStore {
   private keptBytes = 0;
   private readonly keptBounds: { maxAnswers: number; maxBytes: number; maxAnswerBytes: number };
   private readonly onSlowQuery: (message: string) => void;
+  /** Counts the forgetting of each collection's kept answers, so a read that took a while keeps its answer only if nothing was written meanwhile. */
+  private readonly written = new Map<string, number>();
+  private forgotAll = 0;
+  private readonly pool: ReadPool | undefined;
   private queued: QueuedWrite[] = [];
   private flushScheduled = false;
   private closed = false;
@@ -158,6 +169,15 @@ export class DocumentStore {
     this.loadIndexes();
     this.keepOnly(options.indexes ?? []);
     for (const def of options.indexes ?? []) this.declareIndex(def);
+    const threads = options.readThreads ?? 0;
+    if (threads > 0 && options.path !== ':memory:' && options.path !== '') {
+      this.pool = new ReadPool({
+        path: options.path,
+        threads,
+        cacheKiB: CACHE_KIB,
+        mmapBytes: MMAP_BYTES,
+      });
+    }
   }
 
   /**
@@ -244,6 +264,7 @@ export class DocumentStore {
   close(): void {
     if (this.queued.length > 0) this.flushWrites();
     this.closed = true;
+    this.pool?.close();
     this.db.close();
   }
 
@@ -413,6 +434,42 @@ export class DocumentStore {
     return answer;
   }
 
+  /**
+   * Answers a query as `query` does, with the page read on a reader thread when the store has
+   * them (the main thread only plans it and keeps the answer); the same answer as `query` would
+   * give at some moment between the call and its settling, and one that sees every write
+   * committed before the call.
+   */
+  async queryAsync(shape: QueryShape): Promise<readonly RawDocument[]> {
+    const pool = this.pool;
+    if (!pool || this.pending || !pool.available) return this.query(shape);
+    const key = queryKey(shape);
+    const kept = this.answers.get(shape.collection)?.get(key);
+    if (kept) return kept;
+    const plan = this.plan(shape);
+    if (plan === undefined || typeof plan === 'function') return this.query(shape);
+    const written = this.written.get(shape.collection) ?? 0;
+    const forgotAll = this.forgotAll;
+    let rows: RawDocument[];
+    try {
+      rows = await pool.run(plan);
+    } catch {
+      if (this.closed) throw new StoreError('unavailable', 'the store is closed');
+      return this.query(shape);
+    }
+    const answer = Object.freeze(rows);
+    // Kept only when no write to the collection was committed while it was read.
+    if (
+      !this.closed &&
+      forgotAll === this.forgotAll &&
+      written === (this.written.get(shape.collection) ?? 0) &&
+      !this.answers.get(shape.collection)?.has(key)
+    ) {
+      this.keepAnswer(shape.collection, key, answer);
+    }
+    return answer;
+  }
+
   /** How many answers are kept, and their bytes. */
   get keptAnswers(): { answers: number; bytes: number } {
     return { answers: this.keptCount, bytes: this.keptBytes };
@@ -455,6 +512,7 @@ export class DocumentStore {
   }
 
   private forgetAnswers(collection: string): void {
+    this.written.set(collection, (this.written.get(collection) ?? 0) + 1);
     const map = this.answers.get(collection);
     if (!map) return;
     for (const [key, answer] of map) {
@@ -465,34 +523,66 @@ export class DocumentStore {
     this.answers.delete(collection);
   }
 
+  private forgetAllAnswers(): void {
+    this.forgotAll++;
+    for (const c of [...this.answers.keys()]) this.forgetAnswers(c);
+  }
+
   private answer(shape: QueryShape): RawDocument[] {
+    const plan = this.plan(shape);
+    if (plan === undefined) return [];
+    if (typeof plan === 'function') return plan();
+    return plan.kind === 'byId'
+      ? this.stmt.pageById.all(plan.collection, plan.after, plan.limit)
+      : (plan.descending ? this.stmt.rangeDesc : this.stmt.rangeAsc).all(
+          plan.ix,
+          plan.lower,
+          plan.upper,
+          plan.limit,
+        );
+  }
+
+  /**
+   * How a query is answered: one page statement (which a reader thread can run as well), or,
+   * where no index answers it in full, work that has to run here; undefined for a query that
+   * answers nothing.
+   */
+  private plan(shape: QueryShape): PageRead | (() => RawDocument[]) | undefined {
     const limit = shape.limit ?? -1;
     const cursor = shape.startAfter;
     const equal = new Map<string, Value>();
     for (const f of shape.where) {
       const seen = equal.get(f.field);
       if (seen !== undefined || equal.has(f.field)) {
-        if (!valuesEqual(seen as Value, f.value)) return []; // a field cannot equal two values
+        if (!valuesEqual(seen as Value, f.value)) return undefined; // a field cannot equal two values
       } else equal.set(f.field, f.value);
     }
     const filtered = [...equal.keys()].join(' + ');
 
     if (!shape.orderBy) {
       if (equal.size === 0) {
-        return this.stmt.pageById.all(shape.collection, cursor?.id ?? '', limit);
+        return { kind: 'byId', collection: shape.collection, after: cursor?.id ?? '', limit };
       }
       // An index of filtered fields only runs in document-id order for fixed values.
       const index = this.bestIndex(shape.collection, equal, undefined);
       if (!index) {
         this.tellSlow(`${shape.collection}: ${filtered}`, `every document`);
-        return this.walkById(shape, cursor?.id ?? '', limit);
+        return () => this.walkById(shape, cursor?.id ?? '', limit);
       }
       const rest = index.fields.length < equal.size;
       if (rest) this.tellSlow(`${shape.collection}: ${filtered}`, index.fields.join(' + '));
       const values = index.fields.map((f) => equal.get(f) as Value);
       const prefix = encodeKey(values);
       const lower = cursor ? encodeKey(values, cursor.id) : prefix;
-      return this.scan(index, lower, prefixEnd(prefix), false, limit, rest ? shape : undefined);
+      if (rest) return () => this.scan(index, lower, prefixEnd(prefix), false, limit, shape);
+      return {
+        kind: 'range',
+        ix: index.ix,
+        lower,
+        upper: prefixEnd(prefix),
+        descending: false,
+        limit,
+      };
     }
 
     const order = shape.orderBy;
@@ -500,17 +590,18 @@ export class DocumentStore {
     const ordered = `${shape.collection}: ${filtered} ordered by ${order.field}`;
     if (!index) {
       this.tellSlow(ordered, 'every document');
-      return this.sortAll(shape);
+      return () => this.sortAll(shape);
     }
     const rest = index.fields.length - 1 < equal.size;
     if (rest) this.tellSlow(ordered, index.fields.join(' + '));
     const prefixValues = index.fields.slice(0, -1).map((f) => equal.get(f) as Value);
     const prefix = encodeKey(prefixValues);
     const at = cursor ? encodeKey([...prefixValues, cursor.value as Value], cursor.id) : undefined;
-    const filter = rest ? shape : undefined;
-    return order.descending
-      ? this.scan(index, prefix, at ?? prefixEnd(prefix), true, limit, filter)
-      : this.scan(index, at ?? prefix, prefixEnd(prefix), false, limit, filter);
+    const descending = order.descending;
+    const lower = descending ? prefix : (at ?? prefix);
+    const upper = descending ? (at ?? prefixEnd(prefix)) : prefixEnd(prefix);
+    if (rest) return () => this.scan(index, lower, upper, descending, limit, shape);
+    return { kind: 'range', ix: index.ix, lower, upper, descending, limit };
   }
 
   /**
@@ -614,7 +705,7 @@ export class DocumentStore {
     } catch (err) {
       this.pending = undefined;
       this.loadIndexes(); // indexes made inside the rolled-back transaction are gone again
-      for (const c of [...this.answers.keys()]) this.forgetAnswers(c);
+      this.forgetAllAnswers();
       throw err;
     }
     const changes = this.pending;
@@ -671,7 +762,7 @@ export class DocumentStore {
       if (db.inTransaction) db.exec('ROLLBACK');
       this.pending = undefined;
       this.loadIndexes();
-      for (const c of [...this.answers.keys()]) this.forgetAnswers(c);
+      this.forgetAllAnswers();
       for (const write of group) write.reject(err);
       return;
     }
