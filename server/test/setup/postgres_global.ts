@@ -2,13 +2,8 @@
 // database of its own there (helpers/postgres.ts). Without PostgreSQL installed the engine's
 // tests are skipped, except on CI, where that is a failure.
 import type { TestProject } from 'vitest/node';
+import type {} from '../helpers/provided_context';
 import { findPostgresBin, startPrivatePostgres } from '../../../scripts/private_postgres.mjs';
-
-declare module 'vitest' {
-  export interface ProvidedContext {
-    postgresUrl: string;
-  }
-}
 
 let stop: (() => void) | undefined;
 
