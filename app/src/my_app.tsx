@@ -4,7 +4,6 @@ import { createBrowserRouter, Navigate, Outlet, useSearchParams } from 'react-ro
 import { RouterProvider } from 'react-router/dom';
 import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { arSD, enUS } from '@mui/material/locale';
 import { CacheProvider } from '@emotion/react';
 import createCache from '@emotion/cache';
 import { prefixer } from 'stylis';
@@ -21,7 +20,7 @@ import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { useAuthProvider } from './features/auth/providers/auth_provider';
 import { LanguageScope } from './shared/localization/localization_extension';
-import { AppTheme } from './shared/themes/theme';
+import { AppTheme, arabicComponentTexts } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
@@ -303,7 +302,7 @@ function AppRoot(props: { router: ReturnType<typeof makeRouter> }) {
       createTheme(
         isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme,
         { direction: rtl ? 'rtl' : 'ltr' },
-        rtl ? arSD : enUS,
+        rtl ? arabicComponentTexts : {},
       ),
     [isDarkMode, rtl],
   );

@@ -4,7 +4,7 @@ const BASE64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/
 const DIGIT = new Map([...BASE64].map((c, i) => [c, i]));
 
 /** The numbers of one segment of a source map's `mappings` (base-64 VLQ). */
-function decodeSegment(text: string): number[] {
+export function decodeSegment(text: string): number[] {
   const out: number[] = [];
   let value = 0;
   let shift = 0;
@@ -25,7 +25,54 @@ function decodeSegment(text: string): number[] {
 
 interface SourceMap {
   sources: string[];
+  names?: string[];
   mappings: string;
+}
+
+/** Where a position of a built file came from: its source, line (from 1) and name, if mapped. */
+export type OriginalPosition = (
+  line: number,
+  column: number,
+) => { source: string; line: number; name?: string } | null;
+
+/** Looks positions of a built file up in its source map (lines from 1, columns from 0). */
+export function originalPositions(mapPath: string): OriginalPosition {
+  const map = JSON.parse(readFileSync(mapPath, 'utf8')) as SourceMap;
+  // Per generated line: [column, source, line, name] of each mapping, in column order.
+  const lines: number[][][] = [];
+  let source = 0;
+  let line = 0;
+  let name = 0;
+  for (const text of map.mappings.split(';')) {
+    let column = 0;
+    const out: number[][] = [];
+    for (const segment of text.split(',').filter(Boolean)) {
+      const f = decodeSegment(segment);
+      column += f[0]!;
+      if (f.length >= 4) {
+        source += f[1]!;
+        line += f[2]!;
+        if (f.length >= 5) name += f[4]!;
+        out.push([column, source, line, f.length >= 5 ? name : -1]);
+      }
+    }
+    lines.push(out);
+  }
+  return (at, column) => {
+    const segments = lines[at - 1] ?? [];
+    let found: number[] | undefined;
+    for (const s of segments) {
+      if (s[0]! > column) break;
+      found = s;
+    }
+    if (!found) return null;
+    const nameIndex = found[3]!;
+    return {
+      source: map.sources[found[1]!] ?? '(none)',
+      line: found[2]! + 1,
+      name: nameIndex >= 0 ? map.names?.[nameIndex] : undefined,
+    };
+  };
 }
 
 /**

@@ -96,5 +96,14 @@ export const AppTheme = {
   },
 };
 
+/**
+ * The texts MUI's own components draw, in Arabic (English is their default). Only what the app's
+ * components show: the close button of an alert. MUI's own Arabic locale would bring number
+ * formatters made when its module is first evaluated, which cost the first screen its time.
+ */
+export const arabicComponentTexts = {
+  components: { MuiAlert: { defaultProps: { closeText: 'إغلاق' } } },
+} as const;
+
 /** The style of a top bar's title: white, size 20, weight 600. */
 export const topBarTitleStyle = { color: '#FFFFFF', fontSize: 20, fontWeight: 600 } as const;

@@ -8,6 +8,7 @@ import {
   type ComponentType,
   type ReactElement,
 } from 'react';
+import { flushSync } from 'react-dom';
 import { Navigate, useLocation, useNavigate, useParams } from 'react-router';
 import { Box, ButtonBase, Typography } from '@mui/material';
 import { useTheme } from '@mui/material/styles';
@@ -42,15 +43,31 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
   const tr = useTr();
   const theme = useTheme();
   const listRef = useRef<HTMLDivElement>(null);
-  const [room, setRoom] = useState<number | null>(null);
+  const probes = useRef<(HTMLSpanElement | null)[]>([]);
   const count = props.tabs.length;
+  // How much each label is shrunk; all whole until the bar has been laid out.
+  const [fits, setFits] = useState<readonly number[]>([]);
+  const shown = useRef(fits);
+  shown.current = fits;
   useLayoutEffect(() => {
     const list = listRef.current;
     if (!list || count === 0) return;
-    const measure = () => setRoom(Math.max(0, list.clientWidth / count - LABEL_INSET));
-    measure();
-    const observer = new ResizeObserver(measure);
+    // Told once the bar and its labels are laid out, before that frame is painted (the first one
+    // too), and whenever one changes size: the labels are fitted in the same frame, without
+    // forcing a layout inside a commit, and drawn again only when a fit changes.
+    const fit = () => {
+      const room = Math.max(0, list.clientWidth / count - LABEL_INSET);
+      const next = probes.current.slice(0, count).map((probe) => {
+        const natural = probe?.getBoundingClientRect().width ?? 0;
+        return natural > room && natural > 0 ? Math.max(MIN_LABEL_FIT, room / natural) : 1;
+      });
+      const now = shown.current;
+      if (next.every((f, i) => f === (now[i] ?? 1))) return;
+      flushSync(() => setFits(next));
+    };
+    const observer = new ResizeObserver(fit);
     observer.observe(list);
+    for (const probe of probes.current.slice(0, count)) if (probe) observer.observe(probe);
     return () => observer.disconnect();
   }, [count]);
   const dark = theme.palette.mode === 'dark';
@@ -113,7 +130,14 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
                 >
                   {item.icon}
                 </Box>
-                <FittedLabel text={label} selected={selected} room={room} />
+                <FittedLabel
+                  text={label}
+                  selected={selected}
+                  fit={fits[index] ?? 1}
+                  probeRef={(probe) => {
+                    probes.current[index] = probe;
+                  }}
+                />
               </Box>
             </ButtonBase>
           );
@@ -126,22 +150,19 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
 /**
  * An item's label, one line. A label wider than its item's share of the bar is drawn smaller
  * (down to `MIN_LABEL_FIT` of its size) so that it is read whole in narrow screens and long
- * languages; only beyond that is it cut with an ellipsis.
+ * languages; only beyond that is it cut with an ellipsis. Beside it, unseen, the label at its
+ * full size, which the bar measures.
  */
-function FittedLabel(props: { text: string; selected: boolean; room: number | null }) {
-  const { text, selected, room } = props;
+function FittedLabel(props: {
+  text: string;
+  selected: boolean;
+  fit: number;
+  probeRef: (probe: HTMLSpanElement | null) => void;
+}) {
+  const { text, selected, fit } = props;
+  const theme = useTheme();
   const size = selected ? 14 : 12;
   const weight = selected ? 700 : 400;
-  const probeRef = useRef<HTMLSpanElement>(null);
-  const [natural, setNatural] = useState<number | null>(null);
-  useLayoutEffect(() => {
-    const probe = probeRef.current;
-    if (probe) setNatural(probe.getBoundingClientRect().width);
-  }, [text, size, weight]);
-  const fit =
-    room !== null && natural !== null && natural > room && natural > 0
-      ? Math.max(MIN_LABEL_FIT, room / natural)
-      : 1;
   return (
     <>
       <Typography
@@ -158,22 +179,24 @@ function FittedLabel(props: { text: string; selected: boolean; room: number | nu
       >
         {text}
       </Typography>
-      {/* The label at its full size, unseen, to learn how wide it would be. */}
-      <Typography
-        ref={probeRef}
-        component="span"
+      {/* The label at its full size, unseen, to learn how wide it would be (plain: it needs no
+          style of its own beyond these). */}
+      <span
+        ref={props.probeRef}
         aria-hidden
-        sx={{
+        style={{
           position: 'absolute',
           visibility: 'hidden',
           pointerEvents: 'none',
           whiteSpace: 'nowrap',
+          fontFamily: theme.typography.fontFamily,
+          letterSpacing: theme.typography.body1.letterSpacing,
           fontSize: size,
           fontWeight: weight,
         }}
       >
         {text}
-      </Typography>
+      </span>
     </>
   );
 }

@@ -1,5 +1,6 @@
 import {
   memo,
+  startTransition,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -28,6 +29,7 @@ import { useAuthProvider } from '../../auth/providers/auth_provider';
 import { useRecipeProvider } from '../providers/recipe_provider';
 import { useTr, type Tr } from '../../../shared/localization/localization_extension';
 import { errorText } from '../../../shared/localization/error_text';
+import { afterNextPaint } from '../../../shared/widgets/after_paint';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
 import { AppColors } from '../../../shared/themes/theme';
@@ -155,7 +157,17 @@ function useRecipeListPageState() {
     search,
     retrySearch: () => setAttempt((n) => n + 1),
     isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
-    onSearchChanged: (text: string) => setSearchQuery(text.trim().toLowerCase()),
+    onSearchChanged: (text: string) => {
+      const query = text.trim().toLowerCase();
+      // Sent from the key's own event, before the page draws the text; the search above takes
+      // its answer. The page's redraw waits for the request to be on its way.
+      catalogue.searchAhead(query, selectedCuisine, {
+        sortBy: selectedSortBy,
+        sortOrder: selectedSortOrder,
+        minProtein,
+      });
+      startTransition(() => setSearchQuery(query));
+    },
     setMinProtein,
     submitSort: (sortBy: string, sortOrder: string) => {
       setSelectedSortBy(sortBy);
@@ -206,6 +218,8 @@ function useScrollAwayHeader() {
     const area = areaRef.current;
     const header = headerRef.current;
     if (!area || !header) return;
+    // Measured when the browser has laid the header out (a resize observer is told before the
+    // frame is painted, the first time too), never by forcing a layout inside a commit.
     const measure = () => {
       const m = motion.current;
       m.height = header.offsetHeight;
@@ -213,7 +227,6 @@ function useScrollAwayHeader() {
       area.style.setProperty('--home-header', `${m.height}px`);
       place(false);
     };
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(header);
     const m = motion.current;
@@ -521,9 +534,12 @@ const PaginatedList = memo(function PaginatedList(props: {
   // After each page, and each change of what is shown: a list short of the screen asks for the
   // next page. Not after a failed load: the list is then the kept recipes, and asking again at
   // once would fail again.
+  // Read once the page is drawn: the list's size is known then without making the browser lay
+  // out the new cards inside this commit.
   const cursor = catalogue.lastDocument;
   useEffect(() => {
-    if (!failed) askForMoreIfNearEnd();
+    if (failed) return;
+    return afterNextPaint(askForMoreIfNearEnd);
   }, [cursor, recipes.length, isLoading, hasMore, failed, askForMoreIfNearEnd]);
 
   const handleScroll = () => {
@@ -676,7 +692,10 @@ function ResultList(props: {
   const askIfNearEnd = useCallback(() => {
     if (nearEnd(scroller.current, NEXT_PAGE_DISTANCE)) more();
   }, [more]);
-  useEffect(askIfNearEnd, [askIfNearEnd, pages.recipes.length, pages.next, pages.loading]);
+  useEffect(
+    () => afterNextPaint(askIfNearEnd),
+    [askIfNearEnd, pages.recipes.length, pages.next, pages.loading],
+  );
   return (
     <Box
       ref={scroller}

@@ -1,4 +1,4 @@
-import { useEffect, useSyncExternalStore, type ComponentType } from 'react';
+import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
 import { afterFirstCards } from '../../../shared/widgets/after_first_cards';
 import type { FilterSheetProps } from './filter_sheet';
 
@@ -32,10 +32,12 @@ function subscribe(listener: () => void): () => void {
 }
 
 /**
- * The Home tab's filter sheet, drawn (closed) as soon as its code has come, so that opening it
- * is as quick as if it had been there from the start; nothing until then. Opened before its code
- * has come, it asks for it and slides in when it arrives. It never suspends: a Suspense boundary
- * would hold the sheet back for up to 300 ms after its code came.
+ * The Home tab's filter sheet, drawn from its first opening on: its code is fetched ahead (idle,
+ * after the first cards), but the drawer and its chips are not made until the user asks for
+ * them, so the first screen never draws them. At the first opening the sheet is drawn closed and
+ * slides in at the next frame (`FilterSheet` does that); opened before its code has come, it asks
+ * for it and slides in when it arrives. It never suspends: a Suspense boundary would hold the
+ * sheet back for up to 300 ms after its code came.
  */
 export function LazyFilterSheet(props: FilterSheetProps) {
   const Sheet = useSyncExternalStore(
@@ -44,8 +46,11 @@ export function LazyFilterSheet(props: FilterSheetProps) {
     () => null,
   );
   const { open } = props;
+  // Once opened, the sheet stays drawn (closed between openings), so it can slide out and in.
+  const [wanted, setWanted] = useState(open);
+  if (open && !wanted) setWanted(true);
   useEffect(() => {
     if (open && !Sheet) void load();
   }, [open, Sheet]);
-  return Sheet ? <Sheet {...props} /> : null;
+  return Sheet && wanted ? <Sheet {...props} /> : null;
 }
