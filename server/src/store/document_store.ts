@@ -4,7 +4,9 @@ import {
   StoreError,
   checkCollectionName,
   checkDocumentId,
-  checkDocumentSize,
+  MAX_DOCUMENT_BYTES,
+  invalid,
+  utf8Length,
   checkFieldName,
   afterCursor,
   compareInQuery,
@@ -91,6 +93,21 @@ const FORMAT = '2';
  */
 const MMAP_BYTES = 2 * 1024 * 1024 * 1024;
 const CACHE_KIB = 128 * 1024;
+
+/**
+ * A document's stored text, refused when its UTF-8 form passes the document limit (counted
+ * only when its length could: UTF-8 takes at most three bytes per UTF-16 code unit).
+ */
+function storedText(wire: WireFields): string {
+  const raw = JSON.stringify(wire);
+  if (raw.length * 3 > MAX_DOCUMENT_BYTES) {
+    const size = utf8Length(raw);
+    if (size > MAX_DOCUMENT_BYTES) {
+      throw invalid(`document is ${size} bytes; the limit is ${MAX_DOCUMENT_BYTES}`);
+    }
+  }
+  return raw;
+}
 
 export function newDocumentId(): string {
   return randomBytes(ID_BYTES).toString('base64url');
@@ -402,6 +419,14 @@ export class DocumentStore {
     after: FieldMap,
   ): void {
     for (const index of indexes) {
+      // Fields the update left alone hold the very same values.
+      if (
+        index.fields.every(
+          (f) => before[f] === after[f] && Object.hasOwn(before, f) === Object.hasOwn(after, f),
+        )
+      ) {
+        continue;
+      }
       const old = this.keyFor(index, id, before);
       const key = this.keyFor(index, id, after);
       if (old && key && old.equals(key)) continue;
@@ -784,8 +809,7 @@ export class DocumentStore {
   add(collection: string, fields: FieldMap): string {
     checkCollectionName(collection);
     const wire = encodeFields(fields);
-    checkDocumentSize(wire);
-    const raw = JSON.stringify(wire);
+    const raw = storedText(wire);
     let id = newDocumentId();
     this.db.transaction(() => {
       while (this.stmt.hasDoc.get(collection, id)) id = newDocumentId();
@@ -810,8 +834,7 @@ export class DocumentStore {
       before = decodeFields(JSON.parse(row.data));
       after = { ...before, ...fields };
       const wire: WireFields = encodeFields(after);
-      checkDocumentSize(wire);
-      this.stmt.updateDoc.run(JSON.stringify(wire), row.rid);
+      this.stmt.updateDoc.run(storedText(wire), row.rid);
       this.moveEntries(this.byCollection.get(collection) ?? [], row.rid, id, before, after);
       this.follow(collection, id, before, after);
     })();
@@ -839,8 +862,7 @@ export class DocumentStore {
     checkCollectionName(collection);
     const prepared = docs.map((fields) => {
       const wire = encodeFields(fields);
-      checkDocumentSize(wire);
-      return { fields, raw: JSON.stringify(wire) };
+      return { fields, raw: storedText(wire) };
     });
     const changes: Change[] = [];
     this.db.transaction(() => {

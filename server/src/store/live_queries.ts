@@ -5,6 +5,7 @@ import {
   decodeValue,
   inAnswer,
   queryKey,
+  type FieldMap,
   type QueryShape,
   type Value,
 } from '@pantrova/shared';
@@ -79,6 +80,8 @@ interface Position {
 
 interface Group {
   key: string;
+  /** The query without its limit and cursor: groups of one family match the same documents. */
+  family: string;
   shape: QueryShape & { limit: number };
   subscribers: Set<LiveSubscriber>;
   answer: readonly SharedDoc[];
@@ -130,7 +133,10 @@ function sameAnswer(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
  */
 export class LiveQueryHub {
   private readonly groups = new Map<string, Group>();
-  private readonly byCollection = new Map<string, Set<Group>>();
+  /** Groups by collection, then by family. */
+  private readonly byCollection = new Map<string, Map<string, Set<Group>>>();
+  /** The groups whose answer holds a document, by collection and id. */
+  private readonly holders = new Map<string, Set<Group>>();
   /** Marked groups, in the order they were marked. */
   private readonly dirty = new Set<Group>();
   private readonly docs = new Map<string, SharedDoc>();
@@ -199,19 +205,28 @@ export class LiveQueryHub {
     let group = this.groups.get(key);
     if (!group) {
       const answer = this.share(shape.collection, this.store.query(shape));
+      const family = queryKey({
+        collection: shape.collection,
+        where: shape.where,
+        orderBy: shape.orderBy,
+      });
       group = {
         key,
+        family,
         shape: shape as Group['shape'],
         subscribers: new Set(),
         answer,
-        ids: new Set(answer.map((d) => d.id)),
+        ids: new Set(),
         last: undefined,
         full: undefined,
         soonTurn: -1,
       };
+      this.hold(group, new Set(answer.map((d) => d.id)));
       this.groups.set(key, group);
-      let set = this.byCollection.get(shape.collection);
-      if (!set) this.byCollection.set(shape.collection, (set = new Set()));
+      let families = this.byCollection.get(shape.collection);
+      if (!families) this.byCollection.set(shape.collection, (families = new Map()));
+      let set = families.get(family);
+      if (!set) families.set(family, (set = new Set()));
       set.add(group);
     } else if (this.dirty.has(group)) {
       // A commit is waiting to be pushed: answer from it, not from before it.
@@ -262,26 +277,59 @@ export class LiveQueryHub {
   private remove(group: Group, subscriber: LiveSubscriber): void {
     if (!group.subscribers.delete(subscriber) || group.subscribers.size > 0) return;
     this.groups.delete(group.key);
-    const set = this.byCollection.get(group.shape.collection);
+    const families = this.byCollection.get(group.shape.collection);
+    const set = families?.get(group.family);
     set?.delete(group);
-    if (set?.size === 0) this.byCollection.delete(group.shape.collection);
+    if (set?.size === 0) families!.delete(group.family);
+    if (families?.size === 0) this.byCollection.delete(group.shape.collection);
     this.dirty.delete(group);
     this.withFull.delete(group);
     this.release(group.answer);
     group.answer = [];
-    group.ids.clear();
+    this.hold(group, new Set());
     group.last = undefined;
     group.full = undefined;
   }
 
+  /** Sets the ids of the group's answer, and the groups each document is held by. */
+  private hold(group: Group, ids: Set<string>): void {
+    const prefix = group.shape.collection + '/';
+    for (const id of group.ids) {
+      if (ids.has(id)) continue;
+      const set = this.holders.get(prefix + id);
+      set?.delete(group);
+      if (set?.size === 0) this.holders.delete(prefix + id);
+    }
+    for (const id of ids) {
+      if (group.ids.has(id)) continue;
+      let set = this.holders.get(prefix + id);
+      if (!set) this.holders.set(prefix + id, (set = new Set()));
+      set.add(group);
+    }
+    group.ids = ids;
+  }
+
+  private mark(group: Group): void {
+    if (this.dirty.has(group)) return;
+    this.dirty.add(group);
+    this.fresh.push(group);
+  }
+
   private onCommit(changes: readonly Change[]): void {
     for (const change of changes) {
-      const groups = this.byCollection.get(change.collection);
-      if (!groups) continue;
-      for (const group of groups) {
-        if (!this.dirty.has(group) && this.changes(group, change)) {
-          this.dirty.add(group);
-          this.fresh.push(group);
+      const families = this.byCollection.get(change.collection);
+      if (!families) continue;
+      // The groups that held the document, then those it may now enter: its family's filters
+      // are tested once for all the family's groups.
+      const held = this.holders.get(`${change.collection}/${change.id}`);
+      if (held) for (const group of held) this.mark(group);
+      const after = change.after;
+      if (!after) continue;
+      for (const groups of families.values()) {
+        const first = groups.values().next().value as Group;
+        if (!inAnswer(first.shape, after)) continue;
+        for (const group of groups) {
+          if (!this.dirty.has(group) && this.enters(group, change.id, after)) this.mark(group);
         }
       }
     }
@@ -294,19 +342,15 @@ export class LiveQueryHub {
   }
 
   /**
-   * Whether the change can change the group's answer. The answer of a group that is not marked
-   * is the store's answer of now (every commit since it was made was tested here), so only a
-   * document it holds, or one that now belongs and comes before its end, makes a difference.
+   * Whether a document that now matches the group's query enters its answer. The answer of a
+   * group that is not marked is the store's answer of now (every commit since it was made was
+   * tested here), so only a document it holds (marked before this is asked), or one that now
+   * belongs and comes before its end, makes a difference.
    */
-  private changes(group: Group, change: Change): boolean {
-    if (group.ids.has(change.id)) return true;
+  private enters(group: Group, id: string, after: FieldMap): boolean {
     const { shape } = group;
-    if (!change.after || !inAnswer(shape, change.after)) return false;
     const field = shape.orderBy?.field;
-    const at: Position =
-      field === undefined
-        ? { id: change.id }
-        : { id: change.id, value: change.after[field] as Value };
+    const at: Position = field === undefined ? { id } : { id, value: after[field] as Value };
     if (shape.startAfter && compareInQuery(shape, at, shape.startAfter) <= 0) return false;
     if (group.answer.length < shape.limit) return true;
     group.last ??= positionIn(shape, group.answer[group.answer.length - 1]!);
@@ -390,7 +434,7 @@ export class LiveQueryHub {
     const delta = new LiveDocs(docsJson(answer, group.answer));
     this.release(group.answer);
     group.answer = answer;
-    group.ids = new Set(answer.map((d) => d.id));
+    this.hold(group, new Set(answer.map((d) => d.id)));
     group.last = undefined;
     group.full = undefined;
     for (const s of group.subscribers) s.deliver(delta);
