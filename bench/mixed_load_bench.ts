@@ -1,5 +1,5 @@
 /**
- * `npm run bench:mixed [-- --duration S] [-- --server-root DIR] [-- --label NAME]`
+ * `npm run bench:mixed [-- --duration S] [-- --server-root DIR] [-- --label NAME] [-- --cpu-prof DIR]`
  * (also --recipes N, --subscribers N, --readers N, --reader-processes N, --writers N, --subscriber-processes N,
  * --review-interval-ms N, --reference-duration S, --reader-queries N: at most N distinct page
  * queries, drawn from the shuffled list; all by default, which at 10,000 recipes and more is
@@ -71,6 +71,8 @@ function textOption(name: string): string | undefined {
   return at >= 0 ? argv[at + 1] : undefined;
 }
 const DURATION = numberOption('--duration', 60);
+/** A folder for a CPU profile of the server (written when it stops). */
+const CPU_PROF_DIR = textOption('--cpu-prof');
 const REFERENCE_DURATION = numberOption('--reference-duration', 20);
 const RECIPES = numberOption('--recipes', 1000);
 const SUBSCRIBERS = numberOption('--subscribers', 500);
@@ -374,7 +376,11 @@ async function main(): Promise<void> {
   );
   if (seeded.status !== 0) throw new Error('seeding failed');
 
-  const server = await startServerProcess({ dataDir, root: SERVER_ROOT });
+  const server = await startServerProcess({
+    dataDir,
+    root: SERVER_ROOT,
+    nodeArgs: CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(CPU_PROF_DIR)}`] : [],
+  });
   const children: { close(): Promise<void> }[] = [];
   let bare: ChildProcess | undefined;
   try {
