@@ -1,4 +1,5 @@
 import { randomBytes } from 'node:crypto';
+import { closeSync, fsync, fsyncSync, openSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import {
   StoreError,
@@ -128,6 +129,13 @@ interface QueuedWrite {
   reject: (error: unknown) => void;
 }
 
+/** A committed group of writes, answered once the log holding it is on disk. */
+interface CommittedGroup {
+  writes: QueuedWrite[];
+  outcomes: { ok: boolean; value: unknown }[];
+  changes: Change[];
+}
+
 /**
  * Collections of documents in SQLite. Each document is one row of `docs` holding its fields'
  * wire JSON under an integer row id. Each declared index is a range of rows in `entries` whose
@@ -162,6 +170,12 @@ export class DocumentStore {
   private forgotAll = 0;
   private readonly pool: ReadPool | undefined;
   private queued: QueuedWrite[] = [];
+  /** The write-ahead log's file, synced by a thread of the pool after group commits. */
+  private readonly walPath: string | undefined;
+  private walFd: number | undefined;
+  /** The groups the log sync under way will make durable, and those committed since it began. */
+  private syncing: CommittedGroup[] | undefined;
+  private committed: CommittedGroup[] = [];
   private flushScheduled = false;
   private closed = false;
 
@@ -186,8 +200,10 @@ export class DocumentStore {
     this.loadIndexes();
     this.keepOnly(options.indexes ?? []);
     for (const def of options.indexes ?? []) this.declareIndex(def);
+    const inMemory = options.path === ':memory:' || options.path === '';
+    this.walPath = inMemory ? undefined : options.path + '-wal';
     const threads = options.readThreads ?? 0;
-    if (threads > 0 && options.path !== ':memory:' && options.path !== '') {
+    if (threads > 0 && !inMemory) {
       this.pool = new ReadPool({
         path: options.path,
         threads,
@@ -280,6 +296,23 @@ export class DocumentStore {
   /** Closes the file; writes still waiting are committed first. */
   close(): void {
     if (this.queued.length > 0) this.flushWrites();
+    if (this.walFd !== undefined) {
+      // Groups still waiting for the log to reach the disk are synced and answered here.
+      const waiting = [...(this.syncing ?? []), ...this.committed];
+      this.syncing = undefined;
+      this.committed = [];
+      if (waiting.length > 0) {
+        let failed: unknown;
+        try {
+          fsyncSync(this.walFd);
+        } catch (err) {
+          failed = err;
+        }
+        this.settle(waiting, failed);
+      }
+      closeSync(this.walFd);
+      this.walFd = undefined;
+    }
     this.closed = true;
     this.pool?.close();
     this.db.close();
@@ -765,7 +798,11 @@ export class DocumentStore {
     const db = this.db;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     this.pending = [];
+    // The group's own COMMIT does not wait for the disk: the log is synced off this thread
+    // below, and the group answered after that.
+    const logSynced = this.walPath !== undefined;
     try {
+      if (logSynced) db.exec('PRAGMA synchronous = NORMAL');
       db.exec('BEGIN IMMEDIATE');
       for (const write of group) {
         const mark = this.pending.length;
@@ -790,19 +827,64 @@ export class DocumentStore {
       this.forgetAllAnswers();
       for (const write of group) write.reject(err);
       return;
+    } finally {
+      if (logSynced) db.exec('PRAGMA synchronous = FULL');
     }
     const changes = this.pending;
     this.pending = undefined;
-    try {
-      this.commit(changes);
-    } finally {
+    const committed: CommittedGroup = { writes: group, outcomes, changes };
+    if (!logSynced) {
+      this.settle([committed], undefined);
+      return;
+    }
+    // Readers see the group from now on: answers kept from before it go now.
+    for (const c of new Set(changes.map((change) => change.collection))) this.forgetAnswers(c);
+    this.committed.push(committed);
+    if (this.syncing === undefined) this.syncLog();
+  }
+
+  /**
+   * Syncs the write-ahead log to the disk on a thread of the pool, then tells the listeners of
+   * the groups it holds and answers their writes; groups committed meanwhile wait for the next
+   * sync, which starts once this one has ended (one sync makes every group before it durable).
+   */
+  private syncLog(): void {
+    const groups = this.committed;
+    this.committed = [];
+    this.syncing = groups;
+    this.walFd ??= openSync(this.walPath!, 'r');
+    fsync(this.walFd, (err) => {
+      if (this.syncing !== groups) return; // closing synced and answered them already
+      this.syncing = undefined;
+      this.settle(groups, err ?? undefined);
+      if (this.committed.length > 0) this.syncLog();
+    });
+  }
+
+  /**
+   * Tells the listeners of committed groups, in order, and answers their writes: a write that
+   * failed with its error, every other with its value, or, when the log could not be synced,
+   * with `unavailable` (the group is stored, but whether it is on disk is not known).
+   */
+  private settle(groups: readonly CommittedGroup[], syncError: unknown): void {
+    let failed: { error: unknown } | undefined;
+    for (const { writes, outcomes, changes } of groups) {
+      try {
+        if (this.walPath === undefined) this.commit(changes);
+        else if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+      } catch (error) {
+        failed ??= { error };
+      }
       // The group is stored: its writes are answered even if a listener failed.
-      group.forEach((write, i) => {
+      writes.forEach((write, i) => {
         const { ok, value } = outcomes[i]!;
-        if (ok) write.resolve(value);
+        if (syncError !== undefined && ok) {
+          write.reject(new StoreError('unavailable', 'the store could not write to its disk'));
+        } else if (ok) write.resolve(value);
         else write.reject(value);
       });
     }
+    if (failed) throw failed.error;
   }
 
   /** Stores a new document under a fresh id and answers the id. */
