@@ -37,8 +37,10 @@ export default defineConfig({
         cleanupOutdatedCaches: true,
         clientsClaim: true,
         skipWaiting: true,
-        // The backend's answers are kept by the app's own device cache, never by the worker.
+        // The backend's answers are kept by the app's own device cache, never by the worker,
+        // and go around it to the network where the browser allows (public/sw_api_routes.js).
         runtimeCaching: [],
+        importScripts: ['/sw_api_routes.js'],
       },
     }),
   ],

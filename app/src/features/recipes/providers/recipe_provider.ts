@@ -1,4 +1,4 @@
-import type { FieldMap } from '@pantrova/shared';
+import type { FieldMap, SearchRequest } from '@pantrova/shared';
 import { ChangeNotifier, useWatch } from '../../../core/change_notifier';
 import { scope } from '../../../core/scope';
 import type { Box } from '../../../platform/box_store/box_store';
@@ -11,7 +11,11 @@ import type {
 } from '../../../platform/cloud/document_store';
 import type { FileStoreClient } from '../../../platform/cloud/file_store_client';
 import type { ConnectivityProvider } from '../../../core/providers/connectivity_provider';
-import { StoreQuerySearch, type RecipeSearchClient } from '../../../platform/cloud/search_client';
+import {
+  StoreQuerySearch,
+  type RecipeSearchClient,
+  type SearchAnswer,
+} from '../../../platform/cloud/search_client';
 import { Recipe } from '../models/recipe';
 import { FirebaseService, mapText } from '../services/firebase_service';
 
@@ -45,6 +49,13 @@ export interface SearchOptions {
   limit?: number;
   /** Cancels the request; the search then rejects with the signal's reason. */
   signal?: AbortSignal;
+}
+
+/** The first page of a search sent ahead by `searchAhead`, until `searchRecipes` takes it. */
+interface SearchSentAhead {
+  key: string;
+  controller: AbortController;
+  answer: Promise<SearchAnswer>;
 }
 
 /** One page of search results. */
@@ -161,6 +172,10 @@ export class RecipeProvider extends ChangeNotifier {
   /** The next page starts the list afresh instead of being appended (a refresh). */
   private replacing = false;
   private followsConnectivity = false;
+  /** The first page sent ahead and not yet taken. */
+  private sentAhead: SearchSentAhead | null = null;
+  /** What the last first page asked for, sent ahead or not. */
+  private lastAheadKey: string | null = null;
 
   constructor(languageCode: string, options: RecipeProviderOptions) {
     super();
@@ -384,19 +399,9 @@ export class RecipeProvider extends ChangeNotifier {
   ): Promise<RecipeSearchPage> {
     const { signal } = options;
     try {
-      const answer = await this.search.search(
-        {
-          language: this.languageCode,
-          cuisine,
-          query,
-          sortBy: options.sortBy ?? '',
-          sortOrder: options.sortOrder ?? 'asc',
-          minProtein: options.minProtein ?? 0,
-          limit: options.limit ?? SEARCH_PAGE_SIZE,
-          after: options.after ?? null,
-        },
-        signal,
-      );
+      const request = this.searchRequest(query, cuisine, options);
+      const answer = await (this.takeSentAhead(request, signal) ??
+        this.search.search(request, signal));
       debugPrint(`Fetched ${answer.docs.length} recipes for search from Firestore.`);
       const recipes = answer.docs.map((doc) => Recipe.fromMap(doc.id, doc.data));
       debugPrint(`Search query "${query}" matched ${recipes.length} recipes.`);
@@ -406,6 +411,67 @@ export class RecipeProvider extends ChangeNotifier {
       debugPrint(`Error during search: ${errorText(error)}`);
       return { recipes: [], next: null, offline: false, error };
     }
+  }
+
+  /**
+   * Sends the first page of a search now, from the key's own event, before the page has drawn
+   * the new text: the `searchRecipes` call that follows for the same page takes this answer
+   * rather than asking again. A newer search sent ahead cancels the one before; the empty query
+   * only cancels. The first page asked for last is not sent again (a space typed after a word
+   * changes no search).
+   */
+  searchAhead(query: string, cuisine: string, options: Omit<SearchOptions, 'after' | 'signal'>) {
+    const key = query === '' ? null : JSON.stringify(this.searchRequest(query, cuisine, options));
+    if (key !== null && key === this.lastAheadKey) return;
+    this.sentAhead?.controller.abort();
+    this.sentAhead = null;
+    this.lastAheadKey = key;
+    if (key === null) return;
+    const controller = new AbortController();
+    const answer = this.search.search(
+      this.searchRequest(query, cuisine, options),
+      controller.signal,
+    );
+    // Whoever takes it sees how it ended; left untaken, it ends unheard.
+    answer.catch(() => undefined);
+    this.sentAhead = { key, controller, answer };
+  }
+
+  /**
+   * The answer sent ahead for exactly this request, now the caller's (its signal cancels it);
+   * undefined when none was. A first page of another search drops the one sent ahead.
+   */
+  private takeSentAhead(
+    request: SearchRequest,
+    signal: AbortSignal | undefined,
+  ): Promise<SearchAnswer> | undefined {
+    if (request.after !== null) return undefined;
+    const key = JSON.stringify(request);
+    // A space typed after this search's text sends nothing ahead.
+    this.lastAheadKey = key;
+    const ahead = this.sentAhead;
+    if (!ahead) return undefined;
+    this.sentAhead = null;
+    if (ahead.key !== key) {
+      ahead.controller.abort();
+      return undefined;
+    }
+    if (signal?.aborted) ahead.controller.abort();
+    else signal?.addEventListener('abort', () => ahead.controller.abort(), { once: true });
+    return ahead.answer;
+  }
+
+  private searchRequest(query: string, cuisine: string, options: SearchOptions): SearchRequest {
+    return {
+      language: this.languageCode,
+      cuisine,
+      query,
+      sortBy: options.sortBy ?? '',
+      sortOrder: options.sortOrder ?? 'asc',
+      minProtein: options.minProtein ?? 0,
+      limit: options.limit ?? SEARCH_PAGE_SIZE,
+      after: options.after ?? null,
+    };
   }
 
   /** The current view's recipes in their order, from the first. */
