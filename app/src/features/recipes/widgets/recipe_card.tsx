@@ -1,6 +1,6 @@
-import { useEffect, useState } from 'react';
-import { Box, ButtonBase, Card, Chip, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
+import { memo, useEffect, useState, type CSSProperties } from 'react';
+import { ButtonBase, Card, Chip, Typography } from '@mui/material';
+import { styled, useTheme } from '@mui/material/styles';
 import { amber, grey, pink } from '@mui/material/colors';
 import CakeIcon from '@mui/icons-material/Cake';
 import TimerIcon from '@mui/icons-material/Timer';
@@ -17,6 +17,15 @@ import { recipeImageTag, useOpenRecipe } from './recipe_navigation';
 
 export { recipeImageTag };
 
+/*
+ * A card is drawn twenty times for each key typed in the search, so it is made of plain elements
+ * with fixed inline styles wherever a style needs nothing of the theme: only the button's
+ * stretched touch area and its focus ring are a style rule, made once for all cards.
+ */
+
+const ROW: CSSProperties = { display: 'flex', alignItems: 'center' };
+const SMALL_ICON: CSSProperties = { fontSize: 16 };
+
 /**
  * The average rating of a recipe: a star and the average with one decimal, "noRatings" without
  * ratings. It is the recipe's own "rating", which the server keeps with each review, so a card
@@ -25,10 +34,10 @@ export { recipeImageTag };
 function RatingLine(props: { rating: number }) {
   const tr = useTr();
   return (
-    <Box data-testid="rating-line" sx={{ display: 'flex', alignItems: 'center', gap: '4px' }}>
-      <StarIcon sx={{ fontSize: 16, color: amber[500] }} />
+    <div data-testid="rating-line" style={{ ...ROW, gap: 4 }}>
+      <StarIcon style={{ ...SMALL_ICON, color: amber[500] }} />
       <Typography variant="body2">{ratingText(props.rating) ?? tr('noRatings')}</Typography>
-    </Box>
+    </div>
   );
 }
 
@@ -55,6 +64,14 @@ const PICTURE_GROUNDS = {
   dark: { loading: '#383838', none: '#424242', icon: '#9E9E9E' },
 } as const;
 
+const PICTURE_FRAME: CSSProperties = {
+  width: PICTURE_SIZE,
+  height: PICTURE_SIZE,
+  borderRadius: 12,
+  overflow: 'hidden',
+  flexShrink: 0,
+};
+
 /** The recipe's picture, or a grey box with a restaurant icon when it has none or it fails. */
 function RecipePicture(props: { recipe: Recipe }) {
   const grounds = PICTURE_GROUNDS[useTheme().palette.mode];
@@ -62,43 +79,40 @@ function RecipePicture(props: { recipe: Recipe }) {
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const src = imageUrl ? cardPictureUrl(imageUrl) : null;
   const shown = src && src !== failedUrl ? src : null;
-  const frame = {
-    width: PICTURE_SIZE,
-    height: PICTURE_SIZE,
-    borderRadius: '12px',
-    overflow: 'hidden',
-    flexShrink: 0,
-  };
   // The picture flies from here into the recipe's page, and back.
   const hero = heroProps(recipeImageTag(id));
   if (shown) {
     return (
-      <Box
-        component="img"
+      <img
         src={shown}
         alt=""
         data-testid="recipe-picture"
         {...hero}
         onError={() => setFailedUrl(shown)}
         // The ground shows until the picture is there, and the picture covers it once it is.
-        sx={{ ...frame, display: 'block', objectFit: 'cover', bgcolor: grounds.loading }}
+        style={{
+          ...PICTURE_FRAME,
+          display: 'block',
+          objectFit: 'cover',
+          backgroundColor: grounds.loading,
+        }}
       />
     );
   }
   return (
-    <Box
+    <div
       data-testid="recipe-picture-placeholder"
       {...hero}
-      sx={{
-        ...frame,
-        bgcolor: grounds.none,
+      style={{
+        ...PICTURE_FRAME,
+        backgroundColor: grounds.none,
         display: 'flex',
         alignItems: 'center',
         justifyContent: 'center',
       }}
     >
-      <RestaurantIcon sx={{ fontSize: 50, color: grounds.icon }} />
-    </Box>
+      <RestaurantIcon style={{ fontSize: 50, color: grounds.icon }} />
+    </div>
   );
 }
 
@@ -108,19 +122,45 @@ function SweetBadge() {
   return (
     <Chip
       size="small"
-      icon={<CakeIcon sx={{ fontSize: 16, '&&': { color: pink[700] } }} />}
+      // The chip sizes its icon; only the colour is the badge's own.
+      icon={<CakeIcon style={{ color: pink[700] }} />}
       label={tr('sweet')}
-      sx={{
+      style={{
         flexShrink: 0,
-        marginInlineStart: '4px',
-        bgcolor: '#FCE4EC',
+        marginInlineStart: 4,
+        backgroundColor: '#FCE4EC',
         color: pink[700],
         fontSize: 12,
-        borderRadius: '8px',
+        borderRadius: 8,
       }}
     />
   );
 }
+
+/** The title's button: its ripple and touch target cover the card, not only the title. */
+const TitleButton = styled(ButtonBase)(({ theme }) => ({
+  position: 'static',
+  flex: '0 1 auto',
+  minWidth: 0,
+  justifyContent: 'flex-start',
+  textAlign: 'start',
+  '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
+  '&.Mui-focusVisible::after': {
+    outline: `2px solid ${theme.palette.primary.main}`,
+    outlineOffset: '-2px',
+    borderRadius: '12px',
+  },
+}));
+
+const INGREDIENTS: CSSProperties = {
+  marginTop: 8,
+  display: '-webkit-box',
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: 'vertical',
+  overflow: 'hidden',
+  whiteSpace: 'pre-line',
+  wordBreak: 'break-word',
+};
 
 export interface RecipeCardProps {
   recipe: Recipe;
@@ -129,14 +169,14 @@ export interface RecipeCardProps {
 /**
  * One recipe in a list: picture, title with the sweet badge, average rating, cooking time and
  * the start of the ingredients. The whole card opens the recipe's page; the control that does it
- * is the title, stretched over the card, so the card is named by its title.
+ * is the title, stretched over the card, so the card is named by its title. Drawn again only
+ * for another recipe (a list that grows leaves its cards as they are).
  */
-export function RecipeCard(props: RecipeCardProps) {
+export const RecipeCard = memo(function RecipeCard(props: RecipeCardProps) {
   const { recipe } = props;
   // Opens the page without reading the address, so a navigation does not draw every card again.
   const openRecipe = useOpenRecipe();
-  const theme = useTheme();
-  const rtl = theme.direction === 'rtl';
+  const rtl = useTheme().direction === 'rtl';
   // What the first screen does not need is loaded once a card is on it.
   useEffect(firstCardDrawn, []);
 
@@ -147,12 +187,12 @@ export function RecipeCard(props: RecipeCardProps) {
     <Card
       elevation={4}
       data-recipe-id={recipe.id}
-      sx={{ position: 'relative', borderRadius: '12px', mx: '12px', my: '8px' }}
+      style={{ position: 'relative', borderRadius: 12, margin: '8px 12px' }}
     >
-      <Box sx={{ p: '12px', display: 'flex', alignItems: 'center', gap: '12px' }}>
+      <div style={{ ...ROW, padding: 12, gap: 12 }}>
         <RecipePicture recipe={recipe} />
-        <Box
-          sx={{
+        <div
+          style={{
             flex: 1,
             minWidth: 0,
             display: 'flex',
@@ -160,67 +200,38 @@ export function RecipeCard(props: RecipeCardProps) {
             alignItems: 'flex-start',
           }}
         >
-          <Box sx={{ display: 'flex', alignItems: 'center', width: '100%', minWidth: 0 }}>
-            <ButtonBase
-              role="button"
-              onClick={open}
-              sx={{
-                // The ripple and the touch target cover the card, not only the title.
-                position: 'static',
-                flex: '0 1 auto',
-                minWidth: 0,
-                justifyContent: 'flex-start',
-                textAlign: 'start',
-                '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
-                '&.Mui-focusVisible::after': {
-                  outline: `2px solid ${theme.palette.primary.main}`,
-                  outlineOffset: '-2px',
-                  borderRadius: '12px',
-                },
-              }}
-            >
+          <div style={{ ...ROW, width: '100%', minWidth: 0 }}>
+            <TitleButton role="button" onClick={open}>
               <Typography
                 component="span"
                 variant="subtitle1"
                 noWrap
                 dir="auto"
                 data-testid="recipe-title"
-                sx={{ fontWeight: 700, display: 'block' }}
+                style={{ fontWeight: 700, display: 'block' }}
               >
                 {recipe.title}
               </Typography>
-            </ButtonBase>
+            </TitleButton>
             {recipe.isSweet && <SweetBadge />}
-          </Box>
-          <Box sx={{ mt: '4px' }}>
+          </div>
+          <div style={{ marginTop: 4 }}>
             <RatingLine rating={recipe.rating} />
-          </Box>
-          <Box sx={{ mt: '4px', display: 'flex', alignItems: 'center', gap: '4px' }}>
-            <TimerIcon sx={{ fontSize: 16, color: grey[500] }} />
-            <Typography variant="body2" sx={{ fontSize: 12 }}>
+          </div>
+          <div style={{ ...ROW, marginTop: 4, gap: 4 }}>
+            <TimerIcon style={{ ...SMALL_ICON, color: grey[500] }} />
+            <Typography variant="body2" style={{ fontSize: 12 }}>
               {recipe.cookingTimeEstimation}
             </Typography>
-          </Box>
-          <Typography
-            variant="body2"
-            dir="auto"
-            sx={{
-              mt: '8px',
-              display: '-webkit-box',
-              WebkitLineClamp: 2,
-              WebkitBoxOrient: 'vertical',
-              overflow: 'hidden',
-              whiteSpace: 'pre-line',
-              wordBreak: 'break-word',
-            }}
-          >
+          </div>
+          <Typography variant="body2" dir="auto" style={INGREDIENTS}>
             {recipe.ingredients}
           </Typography>
-        </Box>
+        </div>
         <ArrowForwardIosIcon
-          sx={{ fontSize: 16, color: grey[500], transform: rtl ? 'scaleX(-1)' : undefined }}
+          style={{ ...SMALL_ICON, color: grey[500], transform: rtl ? 'scaleX(-1)' : undefined }}
         />
-      </Box>
+      </div>
     </Card>
   );
-}
+});
