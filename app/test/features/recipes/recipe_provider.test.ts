@@ -465,6 +465,46 @@ describe('RecipeProvider.searchRecipes', () => {
     expect(shown).toEqual([...ids.slice(15).sort(), ...ids.slice(0, 15)]);
   });
 
+  it('takes the first page sent ahead from the key, and sends one only when it is new', async () => {
+    const { p } = await provider(language);
+    await idle(p);
+    let sent = 0;
+    const count = (req: { method?: string; url?: string }) => {
+      if (req.method === 'POST' && req.url?.endsWith('/api/search')) sent++;
+    };
+    srv.server.app.server.on('request', count);
+    try {
+      const options = { sortBy: 'title', sortOrder: 'asc', minProtein: 0 };
+      const search = async (query: string) =>
+        titles((await p.searchRecipes(query, 'Arabic', options)).recipes);
+      // Sent ahead, then asked for: one request, its answer.
+      p.searchAhead('lentil', 'Arabic', options);
+      expect(await search('lentil')).toEqual(['Lentil Soup', 'Rice']);
+      expect(sent).toBe(1);
+      // The page asked for last is not sent ahead again (a space after the word).
+      p.searchAhead('lentil', 'Arabic', options);
+      expect(sent).toBe(1);
+      // A newer key cancels the one before (here before it left): asking for the older one
+      // sends it afresh, and the newer one is taken as it was sent.
+      p.searchAhead('ric', 'Arabic', options);
+      p.searchAhead('rice', 'Arabic', options);
+      expect(await search('ric')).toEqual(['Rice']);
+      expect(await search('rice')).toEqual(['Rice']);
+      expect(sent).toBe(3);
+      // The caller's cancel reaches the search sent ahead.
+      p.searchAhead('fish', 'Arabic', options);
+      const controller = new AbortController();
+      const cancelled = p.searchRecipes('fish', 'Arabic', {
+        ...options,
+        signal: controller.signal,
+      });
+      controller.abort(new Error('typed on'));
+      await expect(cancelled).rejects.toThrow('typed on');
+    } finally {
+      srv.server.app.server.off('request', count);
+    }
+  });
+
   it('rejects a cancelled search and says nothing of it', async () => {
     const { p } = await provider(language);
     await idle(p);

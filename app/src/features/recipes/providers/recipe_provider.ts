@@ -456,8 +456,12 @@ export class RecipeProvider extends ChangeNotifier {
       ahead.controller.abort();
       return undefined;
     }
-    if (signal?.aborted) ahead.controller.abort();
-    else signal?.addEventListener('abort', () => ahead.controller.abort(), { once: true });
+    // Cancelled by the caller, it rejects as the caller's own search would: with its reason.
+    if (signal?.aborted) ahead.controller.abort(signal.reason);
+    else
+      signal?.addEventListener('abort', () => ahead.controller.abort(signal.reason), {
+        once: true,
+      });
     return ahead.answer;
   }
 
