@@ -19,8 +19,9 @@
  *    server's answer over HTTP from Node. With --profile, one more visit, not counted, profiles
  *    every keystroke.
  * 2. Under load (unless --no-load). The server as a child process on a data folder of
- *    --load-size recipes (100,000 by default): 50 connections searching (prefixes of words, one
- *    to six letters, first pages and next pages, three sort orders) while 5 connections read
+ *    --load-size recipes (100,000 by default): 50 connections searching, each from a loopback
+ *    address of its own (prefixes of words, one to six letters, first pages and next pages,
+ *    three sort orders) while 5 connections read
  *    catalogue pages, for --load-seconds (10); then the pages alone for as long. Search p50/p99
  *    beside the same searches in-process in bare SQLite; page p99 during the searches beside
  *    the pages alone.
@@ -612,7 +613,12 @@ async function underLoad(): Promise<LoadFigures> {
 
     const server = await startServerProcess({ dataDir });
     try {
-      const searchClients = Array.from({ length: 50 }, () => new StoreClient(server.url));
+      // Fifty people, each from an address of their own: the server queues searches per
+      // address, and one address may have only so many waiting.
+      const searchClients = Array.from(
+        { length: 50 },
+        (_, i) => new StoreClient(server.url, { localAddress: `127.0.2.${i + 1}` }),
+      );
       const pageClients = Array.from({ length: 5 }, () => new StoreClient(server.url));
       // Warm: every search once, every page client its first page.
       for (const request of searches) await searchClients[0]!.ok(request, SEARCH_PATH);
