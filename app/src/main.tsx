@@ -1,4 +1,4 @@
-import { StrictMode } from 'react';
+import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
 import { CssBaseline } from '@mui/material';
 import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
@@ -7,7 +7,7 @@ import type { ChangeNotifier } from './core/change_notifier';
 import { LANGUAGE_CODE_KEY } from './core/providers/locale_provider';
 import { appStateParts, setupLocator, Services, sl } from './injection_container';
 import { debugPrint } from './platform/debug/debug_log';
-import { MyApp } from './my_app';
+import { MyApp, makeRouter } from './my_app';
 import { AppTheme } from './shared/themes/theme';
 import { afterFirstCards } from './shared/widgets/after_first_cards';
 import { StartupErrorPage } from './shared/widgets/startup_error_page';
@@ -27,7 +27,7 @@ export async function main(): Promise<void> {
   try {
     const element = document.getElementById('root');
     if (!element) throw new Error('the page has no #root element');
-    root ??= createRoot(element);
+    const appRoot = (root ??= createRoot(element));
     // Registrations only: a retry after a failed start registers afresh.
     sl.reset();
     await setupLocator(sl);
@@ -42,16 +42,35 @@ export async function main(): Promise<void> {
     const state = new AppState(appStateParts(sl, savedLanguageCode));
     // The root reads the language and the theme in its first frame: they are made now and their
     // saved values read first, so that frame is already in them, as index.html's first frame is.
-    await savedValuesRead([state.localeProvider, state.themeProvider]);
-    root.render(
-      <StrictMode>
-        <MyApp state={state} />
-      </StrictMode>,
+    const savedValues = savedValuesRead([state.localeProvider, state.themeProvider]);
+    // Made now too, while the saved values are read (the main thread is idle then), rather than
+    // in the first frame's work: the state objects the first screen reads (the catalogue only
+    // when the Home tab is shown: it starts loading when made), so what they tell at start comes
+    // in before the first frame is drawn, and, in a task of its own, the app's addresses.
+    void state.authProvider;
+    void state.connectivityProvider;
+    if (/^\/home(\/|$)/.test(location.pathname)) void state.recipeProvider;
+    await nextTask();
+    const router = makeRouter();
+    await savedValues;
+    // Drawn in slices (a transition), so the first frame's work does not hold the main thread in
+    // one long task: the page stays responsive, and the first frame comes when it is all done.
+    startTransition(() =>
+      appRoot.render(
+        <StrictMode>
+          <MyApp state={state} router={router} />
+        </StrictMode>,
+      ),
     );
   } catch (error) {
     debugPrint(`Start-up failed: ${describe(error)}`);
     showStartupError(describe(error));
   }
+}
+
+/** Settles in a task of its own, after what is waiting (a frame, an answer) has had its turn. */
+function nextTask(): Promise<void> {
+  return new Promise((done) => setTimeout(done, 0));
 }
 
 /** How long the first frame waits for the saved language and theme at most. */

@@ -35,6 +35,7 @@ const TASKS = `(() => {
 
 interface ProfileNode {
   id: number;
+  children?: number[];
   callFrame: { functionName: string; url: string; lineNumber: number; columnNumber: number };
 }
 
@@ -77,6 +78,8 @@ async function describeTasks(
   );
   const nav = events.find((e) => e.name === 'navigationStart')?.ts ?? tasks[0]?.ts ?? 0;
   const nodes = new Map(profile.nodes.map((n) => [n.id, n]));
+  const parents = new Map<number, number>();
+  for (const n of profile.nodes) for (const c of n.children ?? []) parents.set(c, n.id);
   const times: number[] = [];
   let t = profile.startTime;
   for (const d of profile.timeDeltas) times.push((t += d));
@@ -114,6 +117,7 @@ async function describeTasks(
     }
     const js = new Map<string, number>();
     const bySrc = new Map<string, number>();
+    const byOwner = new Map<string, number>();
     for (let i = 0; i < profile.samples.length; i++) {
       if (times[i]! < task.ts || times[i]! >= end) continue;
       const node = nodes.get(profile.samples[i]!);
@@ -136,6 +140,20 @@ async function describeTasks(
             .slice(0, source.startsWith('@') ? 2 : 1)
             .join('/');
       bySrc.set(pkg, (bySrc.get(pkg) ?? 0) + ms);
+      // The innermost component-like frame on the stack: an app source or an MUI component.
+      for (let at: ProfileNode | undefined = node; at; at = nodes.get(parents.get(at.id) ?? -1)) {
+        const f = at.callFrame;
+        const m = f.url ? mapFor(f.url) : null;
+        const p = m?.(f.lineNumber + 1, f.columnNumber);
+        const src = p?.source ?? '';
+        const owner = /app\/src\/|shared\/src\//.test(src)
+          ? `${src.replace(/^.*\/src\//, '')} ${p?.name ?? f.functionName}`
+          : /@mui\/material\/(\w+)\//.exec(src)?.[1];
+        if (owner) {
+          byOwner.set(owner, (byOwner.get(owner) ?? 0) + ms);
+          break;
+        }
+      }
     }
     const list = (m: Map<string, number>, n: number) =>
       [...m]
@@ -148,6 +166,7 @@ async function describeTasks(
     );
     console.log(`    js: ${list(js, 14)}`);
     console.log(`    by source: ${list(bySrc, 16)}`);
+    console.log(`    by owner: ${list(byOwner, 30)}`);
   }
 }
 
@@ -175,7 +194,7 @@ async function main() {
         categories: 'devtools.timeline,disabled-by-default-devtools.timeline,v8.execute',
         transferMode: 'ReportEvents',
       });
-      await page.goto(`${srv.url}/home`);
+      await page.goto(`${srv.url}/home${process.env.HOME_QUERY ?? ''}`);
       await page.waitForFunction(
         () => (window as { __pantrovaFirstCard?: number }).__pantrovaFirstCard,
         null,

@@ -2,8 +2,10 @@ import {
   memo,
   startTransition,
   useCallback,
+  useDeferredValue,
   useEffect,
   useLayoutEffect,
+  useMemo,
   useRef,
   useState,
   type ReactNode,
@@ -26,10 +28,11 @@ import FilterListIcon from '@mui/icons-material/FilterList';
 import { userServiceScope } from '../../../core/services/user_service';
 import { useConnectivityProvider } from '../../../core/providers/connectivity_provider';
 import { useAuthProvider } from '../../auth/providers/auth_provider';
-import { useRecipeProvider } from '../providers/recipe_provider';
+import { recipeProviderScope } from '../providers/recipe_provider';
 import { useTr, type Tr } from '../../../shared/localization/localization_extension';
 import { errorText } from '../../../shared/localization/error_text';
 import { afterNextPaint } from '../../../shared/widgets/after_paint';
+import { useFollowed } from '../../../shared/widgets/followed';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
 import { AppColors } from '../../../shared/themes/theme';
@@ -56,7 +59,7 @@ function filterLabel(tr: Tr): string {
  * results; the administrator check when the user changes or the page is shown again.
  */
 function useRecipeListPageState() {
-  const catalogue = useRecipeProvider();
+  const catalogue = useFollowed(recipeProviderScope.use());
   const connectivity = useConnectivityProvider();
   const auth = useAuthProvider();
   const userService = userServiceScope.use();
@@ -516,31 +519,62 @@ const PaginatedList = memo(function PaginatedList(props: {
   onScroll: (scroller: HTMLElement) => void;
 }) {
   const tr = useTr();
-  const catalogue = useRecipeProvider();
+  const catalogue = useFollowed(recipeProviderScope.use());
   const scrollerRef = useRef<HTMLDivElement>(null);
-  const { hidden, offline, onScroll } = props;
-  const { isLoading, hasMore, loadError } = catalogue;
+  const { hidden, offline, onScroll, minProtein } = props;
+  // What the list shows follows the catalogue as a deferred value: a page that came in is drawn
+  // in slices (a transition), so drawing its cards does not hold the main thread in one task.
+  const {
+    recipes: loaded,
+    lastDocument,
+    isLoading,
+    hasMore,
+    loadError,
+  } = useDeferredValue(
+    useMemo(
+      () => ({
+        recipes: catalogue.recipes,
+        lastDocument: catalogue.lastDocument,
+        isLoading: catalogue.isLoading,
+        hasMore: catalogue.hasMore,
+        loadError: catalogue.loadError,
+      }),
+      [
+        catalogue.recipes,
+        catalogue.lastDocument,
+        catalogue.isLoading,
+        catalogue.hasMore,
+        catalogue.loadError,
+      ],
+    ),
+  );
   const failed = loadError !== null;
+
+  // The recipes the list's cards were last committed with: while a page that came is still
+  // being drawn, the list's end is not where the catalogue's is, and is not asked about.
+  const drawn = useRef(loaded);
+  useLayoutEffect(() => {
+    drawn.current = loaded;
+  }, [loaded]);
 
   const askForMoreIfNearEnd = useCallback(() => {
     const el = scrollerRef.current;
-    if (!el || hidden) return;
+    if (!el || hidden || drawn.current !== catalogue.recipes) return;
     if (nearEnd(el, NEXT_PAGE_DISTANCE) && catalogue.hasMore && !catalogue.isLoading) {
       void catalogue.fetchRecipes();
     }
   }, [catalogue, hidden]);
 
-  const recipes = withMinProtein(catalogue.recipes, props.minProtein);
+  const recipes = useMemo(() => withMinProtein(loaded, minProtein), [loaded, minProtein]);
   // After each page, and each change of what is shown: a list short of the screen asks for the
   // next page. Not after a failed load: the list is then the kept recipes, and asking again at
   // once would fail again.
   // Read once the page is drawn: the list's size is known then without making the browser lay
   // out the new cards inside this commit.
-  const cursor = catalogue.lastDocument;
   useEffect(() => {
     if (failed) return;
     return afterNextPaint(askForMoreIfNearEnd);
-  }, [cursor, recipes.length, isLoading, hasMore, failed, askForMoreIfNearEnd]);
+  }, [lastDocument, recipes.length, isLoading, hasMore, failed, askForMoreIfNearEnd]);
 
   const handleScroll = () => {
     const el = scrollerRef.current;
