@@ -94,6 +94,11 @@ const FORMAT = '2';
  */
 const MMAP_BYTES = 2 * 1024 * 1024 * 1024;
 const CACHE_KIB = 128 * 1024;
+/**
+ * Syncs of the write-ahead log under way at once (on libuv's pool, which files and hashing
+ * share): a group committed during one need not wait for it to end.
+ */
+const MAX_LOG_SYNCS = 2;
 
 /**
  * A document's stored text, refused when its UTF-8 form passes the document limit (counted
@@ -173,9 +178,11 @@ export class DocumentStore {
   /** The write-ahead log's file, synced by a thread of the pool after group commits. */
   private readonly walPath: string | undefined;
   private walFd: number | undefined;
-  /** The groups the log sync under way will make durable, and those committed since it began. */
-  private syncing: CommittedGroup[] | undefined;
+  /** Committed groups not yet answered, oldest first. */
   private committed: CommittedGroup[] = [];
+  private syncsUnderWay = 0;
+  /** The newest group a sync under way makes durable. */
+  private newestSyncing: CommittedGroup | undefined;
   private flushScheduled = false;
   private closed = false;
 
@@ -296,10 +303,10 @@ export class DocumentStore {
   /** Closes the file; writes still waiting are committed first. */
   close(): void {
     if (this.queued.length > 0) this.flushWrites();
+    this.closed = true;
     if (this.walFd !== undefined) {
       // Groups still waiting for the log to reach the disk are synced and answered here.
-      const waiting = [...(this.syncing ?? []), ...this.committed];
-      this.syncing = undefined;
+      const waiting = this.committed;
       this.committed = [];
       if (waiting.length > 0) {
         let failed: unknown;
@@ -310,10 +317,9 @@ export class DocumentStore {
         }
         this.settle(waiting, failed);
       }
-      closeSync(this.walFd);
-      this.walFd = undefined;
+      // A sync under way still holds the file; the last one to end closes it.
+      if (this.syncsUnderWay === 0) closeSync(this.walFd);
     }
-    this.closed = true;
     this.pool?.close();
     this.db.close();
   }
@@ -840,24 +846,32 @@ export class DocumentStore {
     // Readers see the group from now on: answers kept from before it go now.
     for (const c of new Set(changes.map((change) => change.collection))) this.forgetAnswers(c);
     this.committed.push(committed);
-    if (this.syncing === undefined) this.syncLog();
+    if (this.syncsUnderWay < MAX_LOG_SYNCS) this.syncLog();
   }
 
   /**
    * Syncs the write-ahead log to the disk on a thread of the pool, then tells the listeners of
-   * the groups it holds and answers their writes; groups committed meanwhile wait for the next
-   * sync, which starts once this one has ended (one sync makes every group before it durable).
+   * the groups committed before the sync began and answers their writes (one sync makes every
+   * group before it durable). Up to `MAX_LOG_SYNCS` run at once, each started for the groups
+   * committed since the one before; groups committed while that many run wait for the first to
+   * end.
    */
   private syncLog(): void {
-    const groups = this.committed;
-    this.committed = [];
-    this.syncing = groups;
-    this.walFd ??= openSync(this.walPath!, 'r');
-    fsync(this.walFd, (err) => {
-      if (this.syncing !== groups) return; // closing synced and answered them already
-      this.syncing = undefined;
-      this.settle(groups, err ?? undefined);
-      if (this.committed.length > 0) this.syncLog();
+    const newest = this.committed[this.committed.length - 1]!;
+    this.newestSyncing = newest;
+    this.syncsUnderWay++;
+    const fd = (this.walFd ??= openSync(this.walPath!, 'r'));
+    fsync(fd, (err) => {
+      this.syncsUnderWay--;
+      if (this.closed) {
+        if (this.syncsUnderWay === 0) closeSync(fd); // closing answered every group already
+        return;
+      }
+      const at = this.committed.indexOf(newest);
+      const durable = at < 0 ? [] : this.committed.splice(0, at + 1);
+      const last = this.committed[this.committed.length - 1];
+      if (last !== undefined && last !== this.newestSyncing) this.syncLog();
+      this.settle(durable, err ?? undefined);
     });
   }
 
