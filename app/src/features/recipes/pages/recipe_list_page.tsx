@@ -221,8 +221,9 @@ function useScrollAwayHeader() {
     const area = areaRef.current;
     const header = headerRef.current;
     if (!area || !header) return;
-    // Measured when the browser has laid the header out (a resize observer is told before the
-    // frame is painted, the first time too), never by forcing a layout inside a commit.
+    // Measured at once, before the first paint: left to the resize observer's first word, the
+    // first frame would show the lists without their room and then move them down (a layout
+    // shift). Later changes come from the observer, once the browser has laid the header out.
     const measure = () => {
       const m = motion.current;
       m.height = header.offsetHeight;
@@ -230,6 +231,7 @@ function useScrollAwayHeader() {
       area.style.setProperty('--home-header', `${m.height}px`);
       place(false);
     };
+    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(header);
     const m = motion.current;
