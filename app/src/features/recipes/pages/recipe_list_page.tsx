@@ -221,17 +221,17 @@ function useScrollAwayHeader() {
     const area = areaRef.current;
     const header = headerRef.current;
     if (!area || !header) return;
-    // Measured at once, before the first paint: left to the resize observer's first word, the
-    // first frame would show the lists without their room and then move them down (a layout
-    // shift). Later changes come from the observer, once the browser has laid the header out.
+    // Measured by a resize observer, once the browser has laid the header out, never by forcing
+    // a layout inside a commit. Until its first word the area is drawn unseen (`data-measured`),
+    // so no frame shows the lists without their room and then moves them down.
     const measure = () => {
       const m = motion.current;
       m.height = header.offsetHeight;
       m.offset = Math.min(m.offset, m.height);
       area.style.setProperty('--home-header', `${m.height}px`);
+      area.dataset.measured = '';
       place(false);
     };
-    measure();
     const observer = new ResizeObserver(measure);
     observer.observe(header);
     const m = motion.current;
@@ -314,7 +314,14 @@ export function RecipeListPage() {
     >
       <Box
         ref={header.areaRef}
-        sx={{ position: 'relative', flex: 1, minHeight: 0, overflow: 'hidden' }}
+        sx={{
+          position: 'relative',
+          flex: 1,
+          minHeight: 0,
+          overflow: 'hidden',
+          // Unseen until the header has been measured (set on the element, not by React).
+          '&:not([data-measured]) *': { visibility: 'hidden !important' },
+        }}
       >
         {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
         <PaginatedList
@@ -651,7 +658,12 @@ const SearchResults = memo(function SearchResults(props: {
   onScroll: (scroller: HTMLElement) => void;
 }) {
   const tr = useTr();
-  const { pages } = props;
+  // While a new key's first page is on its way, the answer of the key before stays shown: the
+  // keystroke takes down no cards, and the next answer replaces them in one commit.
+  const [kept, setKept] = useState<SearchPages | null>(null);
+  if (props.pages?.answered && props.pages !== kept) setKept(props.pages);
+  const waiting = props.pages && !props.pages.answered && props.pages.error === undefined;
+  const pages = waiting && kept ? kept : props.pages;
   if (pages?.error !== undefined) {
     return (
       <Backdrop>
