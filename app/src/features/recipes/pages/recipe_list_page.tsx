@@ -658,12 +658,7 @@ const SearchResults = memo(function SearchResults(props: {
   onScroll: (scroller: HTMLElement) => void;
 }) {
   const tr = useTr();
-  // While a new key's first page is on its way, the answer of the key before stays shown: the
-  // keystroke takes down no cards, and the next answer replaces them in one commit.
-  const [kept, setKept] = useState<SearchPages | null>(null);
-  if (props.pages?.answered && props.pages !== kept) setKept(props.pages);
-  const waiting = props.pages && !props.pages.answered && props.pages.error === undefined;
-  const pages = waiting && kept ? kept : props.pages;
+  const { pages } = props;
   if (pages?.error !== undefined) {
     return (
       <Backdrop>
