@@ -94,14 +94,21 @@ class Connection {
   }
 }
 
+/** Warm-up searches in flight at once: far below both bounds of the queue. */
+const WARM_AT_ONCE = 8;
+
 /** `count` connections from each address, each one answered once already. */
 async function connections(addresses: string[], count: number): Promise<Connection[][]> {
   const opened = await Promise.all(
     addresses.map((a) => Promise.all(Array.from({ length: count }, () => Connection.open(a)))),
   );
-  // One search each first: the server has taken every connection in and is reading them.
-  const warm = await Promise.all(opened.flat().map((c) => c.send()));
-  expect(warm.every((a) => a.status === 200)).toBe(true);
+  // One search each first, a few at a time (a crowd of them at once would itself be refused):
+  // the server has taken every connection in and is reading them.
+  const all = opened.flat();
+  for (let i = 0; i < all.length; i += WARM_AT_ONCE) {
+    const warm = await Promise.all(all.slice(i, i + WARM_AT_ONCE).map((c) => c.send()));
+    expect(warm.map((a) => a.status)).toEqual(warm.map(() => 200));
+  }
   return opened;
 }
 
