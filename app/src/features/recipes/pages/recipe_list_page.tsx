@@ -295,6 +295,7 @@ export function RecipeListPage() {
   const { switched } = header;
   useEffect(switched, [searching, switched]);
 
+  const [sheetWanted, setSheetWanted] = useState(false);
   const openFilterSheet = () => setSheet((s) => ({ open: true, round: s.round + 1 }));
   const closeSheet = () => setSheet((s) => ({ ...s, open: false }));
 
@@ -306,6 +307,8 @@ export function RecipeListPage() {
         <IconButton
           aria-label={filterLabel(tr)}
           onClick={openFilterSheet}
+          // The sheet is made (closed) as the finger comes down, so the tap's own time covers it.
+          onPointerDown={() => setSheetWanted(true)}
           sx={{ width: 48, height: 48 }}
         >
           <FilterListIcon />
@@ -367,6 +370,7 @@ export function RecipeListPage() {
         )}
       </Box>
       <LazyFilterSheet
+        wanted={sheetWanted}
         open={sheet.open}
         round={sheet.round}
         sortBy={state.selectedSortBy}

@@ -35,22 +35,25 @@ function subscribe(listener: () => void): () => void {
  * The Home tab's filter sheet, drawn from its first opening on: its code is fetched ahead (idle,
  * after the first cards), but the drawer and its chips are not made until the user asks for
  * them, so the first screen never draws them. At the first opening the sheet is drawn closed and
- * slides in at the next frame (`FilterSheet` does that); opened before its code has come, it asks
- * for it and slides in when it arrives. It never suspends: a Suspense boundary would hold the
+ * slides in at the next frame (`FilterSheet` does that), or is drawn closed already when the
+ * finger comes down on the button (`wanted`); opened before its code has come, it asks for it and
+ * slides in when it arrives. It never suspends: a Suspense boundary would hold the
  * sheet back for up to 300 ms after its code came.
  */
-export function LazyFilterSheet(props: FilterSheetProps) {
+export function LazyFilterSheet(props: FilterSheetProps & { wanted?: boolean }) {
   const Sheet = useSyncExternalStore(
     subscribe,
     () => loaded,
     () => null,
   );
-  const { open } = props;
-  // Once opened, the sheet stays drawn (closed between openings), so it can slide out and in.
-  const [wanted, setWanted] = useState(open);
-  if (open && !wanted) setWanted(true);
+  const { wanted: asked = false, ...sheet } = props;
+  const { open } = sheet;
+  // Once opened (or about to be: `wanted`, from the finger coming down on the button), the sheet
+  // stays drawn, closed between openings, so it can slide out and in.
+  const [wanted, setWanted] = useState(open || asked);
+  if ((open || asked) && !wanted) setWanted(true);
   useEffect(() => {
-    if (open && !Sheet) void load();
-  }, [open, Sheet]);
-  return Sheet && wanted ? <Sheet {...props} /> : null;
+    if (wanted && !Sheet) void load();
+  }, [wanted, Sheet]);
+  return Sheet && wanted ? <Sheet {...sheet} /> : null;
 }
