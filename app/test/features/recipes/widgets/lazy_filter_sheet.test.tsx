@@ -1,6 +1,6 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it } from 'vitest';
-import { act, cleanup, render, screen, waitFor } from '@testing-library/react';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { act, cleanup, render, screen } from '@testing-library/react';
 import {
   RecipeProvider,
   recipeProviderScope,
@@ -22,8 +22,8 @@ async function catalogue() {
   });
 }
 
-function sheet(provider: RecipeProvider, props: Partial<FilterSheetProps>) {
-  const all: FilterSheetProps = {
+function sheet(provider: RecipeProvider, props: Partial<FilterSheetProps & { wanted: boolean }>) {
+  const all: FilterSheetProps & { wanted?: boolean } = {
     open: false,
     round: 0,
     sortBy: 'cookingTime',
@@ -43,23 +43,31 @@ function sheet(provider: RecipeProvider, props: Partial<FilterSheetProps>) {
 // The sheet's chunk is loaded once per module, as in the app; the first opening before it has come
 // is in lazy_filter_sheet_on_demand.test.tsx.
 describe('LazyFilterSheet', () => {
-  it('is fetched once the first card is drawn, drawn closed, and opens in the render that opens it', async () => {
+  it('is fetched once the first card is drawn, not drawn until asked for, and opens in the render that opens it', async () => {
     const provider = await catalogue();
     const { rerender } = render(sheet(provider, { open: false }));
     await act(async () => new Promise((r) => setTimeout(r, 0)));
     expect(screen.queryByTestId('filter-sheet')).toBeNull();
 
-    // A card is drawn: the sheet's code is fetched when the browser is idle.
+    // A card is drawn: the sheet's code is fetched when the browser is idle...
     firstCardDrawn();
-    // Drawn closed once it has come: in the page, out of reach.
-    await waitFor(() => expect(screen.queryByTestId('filter-sheet')).not.toBeNull(), {
-      timeout: 10_000,
+    await act(async () => new Promise((r) => setTimeout(r, 50)));
+    await act(() => vi.dynamicImportSettled());
+    // ...but nothing of it is in the page until it is asked for.
+    expect(screen.queryByTestId('filter-sheet')).toBeNull();
+
+    // The finger comes down on the button: drawn closed, in the page, out of reach.
+    act(() => {
+      rerender(sheet(provider, { open: false, wanted: true }));
     });
+    expect(screen.queryByTestId('filter-sheet')).not.toBeNull();
     expect(screen.queryAllByRole('combobox')).toEqual([]);
 
     // Opened: there at once, nothing waited on (a Suspense boundary would hold it back).
     act(() => {
-      rerender(sheet(provider, { open: true, round: 1, sortBy: 'title', sortOrder: 'asc' }));
+      rerender(
+        sheet(provider, { open: true, wanted: true, round: 1, sortBy: 'title', sortOrder: 'asc' }),
+      );
     });
     expect(screen.getAllByRole('combobox').map((c) => c.textContent)).toEqual([
       'Title',
