@@ -128,10 +128,10 @@ describe('on a phone screen', () => {
           for (const value of values) {
             await dropDown.click();
             const option = page.getByRole('option', { name: value, exact: true });
-            // Measured once the menu has grown to its size.
-            await option.click({ trial: true });
-            const box = await option.boundingBox();
-            expect(box!.height).toBeGreaterThanOrEqual(TARGET);
+            // The menu grows into its size: its options are measured once it has.
+            await expect
+              .poll(async () => (await option.boundingBox())?.height ?? 0)
+              .toBeGreaterThanOrEqual(TARGET);
             await option.click();
             await expect.poll(() => dropDown.textContent()).toBe(value);
             const fit = await dropDown.evaluate((el) => ({
