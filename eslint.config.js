@@ -37,6 +37,11 @@ export default tseslint.config(
       '@typescript-eslint/consistent-type-imports': 'error',
     },
   },
+  // Scripts loaded into the generated service worker.
+  {
+    files: ['app/public/**/*.js'],
+    languageOptions: { globals: { ...globals.serviceworker } },
+  },
   {
     files: appFiles,
     languageOptions: { globals: { ...globals.browser } },
