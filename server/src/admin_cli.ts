@@ -32,12 +32,12 @@ db.pragma('busy_timeout = 5000');
 const accounts = new AccountService(db, { signingKey: loadSigningKey(dataDir) });
 
 if (command === 'list') {
-  const admins = accounts.listWithClaim('admin');
+  const admins = await accounts.listWithClaim('admin');
   if (admins.length === 0) console.log('No account has the admin claim.');
   for (const a of admins) console.log(a.email);
 } else {
   if (!email) usage();
-  const ok = accounts.setClaim(email, 'admin', command === 'grant' ? true : undefined);
+  const ok = await accounts.setClaim(email, 'admin', command === 'grant' ? true : undefined);
   if (!ok) {
     console.error(`No account has the e-mail address ${email}.`);
     process.exitCode = 1;

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
+import { SqliteAccountStorage } from './auth/account_storage';
 import { AccountService, type AccountLimits } from './auth/accounts';
 import { loadSigningKey } from './auth/signing_key';
 import { FileStore } from './files/file_store';
@@ -81,7 +82,8 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   });
   ensureRecipeRatings(store);
   const hub = new LiveQueryHub(store, options.liveLimits);
-  const accounts = new AccountService(store.db, {
+  const accountStorage = new SqliteAccountStorage(store.db, now);
+  const accounts = new AccountService(accountStorage, {
     signingKey: loadSigningKey(options.dataDir),
     now,
     ...(options.hashCost ? { hashCost: options.hashCost } : {}),
@@ -90,7 +92,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   const files = new FileStore(store.db, options.dataDir);
   const rules = options.rules ?? appRules;
   const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
-  const guarded = new GuardedStore(store, rules, { writeLimits, accounts, now });
+  const guarded = new GuardedStore(store, rules, { writeLimits, accounts: accountStorage, now });
   const authenticate = bearerAuthenticator(accounts);
 
   // The app's page may carry inline scripts of its own: the policy names exactly those.

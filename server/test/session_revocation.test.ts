@@ -210,7 +210,7 @@ describe('remembering ended sessions', () => {
     advance(10 * 60_000);
     await signOut(renewed.refreshToken);
     const signedOutAt = clock;
-    expect(srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
+    expect(await srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
 
     // Just before each token's own expiry (an hour after it was made), it is still refused.
     advance(TOKEN_MS - 20 * 60_000 - 1);
@@ -222,18 +222,18 @@ describe('remembering ended sessions', () => {
     clock = signedOutAt + TOKEN_MS;
     const next = await newCook();
     await signOut(next.first.refreshToken);
-    expect(srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
+    expect(await srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
   });
 
   it('holds only the sessions ended within one token lifetime, however many ended before', async () => {
     advance(TOKEN_MS);
     const cooks = await Promise.all(Array.from({ length: 20 }, () => newCook()));
     await Promise.all(cooks.map((c) => signOut(c.first.refreshToken)));
-    expect(srv.server.accounts.revokedSessionCount()).toEqual({ memory: 20, disk: 20 });
+    expect(await srv.server.accounts.revokedSessionCount()).toEqual({ memory: 20, disk: 20 });
     advance(TOKEN_MS);
     const last = await newCook();
     await signOut(last.first.refreshToken);
-    expect(srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
+    expect(await srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
   });
 });
 
@@ -266,7 +266,7 @@ describe('after a restart on the same data folder', () => {
 
     await restart();
     // The early sign-out is an hour old only after the restart; the late one is fresh.
-    expect(srv.server.accounts.revokedSessionCount()).toEqual({ memory: 2, disk: 2 });
+    expect(await srv.server.accounts.revokedSessionCount()).toEqual({ memory: 2, disk: 2 });
     expect(await currentUser(late.first.idToken)).toBe(REFUSED);
     expect(await ownFavorites(late.uid, late.first.idToken)).toBe(REFUSED);
     expect(await currentUser(early.first.idToken)).toBe(REFUSED);
@@ -275,7 +275,7 @@ describe('after a restart on the same data folder', () => {
     advance(30 * 60_000);
     await restart();
     // The early session's tokens have all expired: it is not read back.
-    expect(srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
+    expect(await srv.server.accounts.revokedSessionCount()).toEqual({ memory: 1, disk: 1 });
     expect(await currentUser(late.first.idToken)).toBe(REFUSED);
   });
 });

@@ -14,9 +14,20 @@ import { addressKey } from './address_key';
 import { isCommonPassword } from './common_passwords';
 import { emailKey, legacyEmailKey } from './email_key';
 import { HashGate } from './hash_gate';
-import { FailureWindow, GrowingDelay } from './rate_limiter';
-import { RENEWAL_GRACE_MS, RecentRenewals } from './renewal_grace';
-import { RevokedSessions } from './revoked_sessions';
+import {
+  FailureWindow,
+  GrowingDelay,
+  memoryAttemptDelay,
+  memoryAttemptWindow,
+  type AttemptDelay,
+  type AttemptWindow,
+} from './rate_limiter';
+import {
+  SqliteAccountStorage,
+  toWireUser,
+  type AccountStorage,
+  type UserRow,
+} from './account_storage';
 
 /** Who is calling, as a verified ID token says. */
 export interface Caller {
@@ -37,6 +48,30 @@ export interface AccountOptions {
   hashCost?: { memoryCost: number; timeCost: number };
   /** The abuse limits; each left out takes its default (`DEFAULT_ACCOUNT_LIMITS`). */
   limits?: Partial<AccountLimits>;
+  /**
+   * Where the sign-in and sign-up limits count; by default in this process's memory. Servers
+   * sharing one database count in it (`postgres_limits.ts`), so together they allow no more.
+   */
+  counters?: (limits: AccountLimits, now: () => number) => AccountCounters;
+}
+
+/** The counters of the sign-in and sign-up limits. */
+export interface AccountCounters {
+  signInByEmailAndAddress: AttemptDelay;
+  signInByAddress: AttemptWindow;
+  signUpByAddress: AttemptWindow;
+}
+
+/** The counters of a single process, in its memory. */
+export function memoryCounters(limits: AccountLimits, now: () => number): AccountCounters {
+  const { signInDelay, signInPerAddress: perAddress, signUpPerAddress: signUps } = limits;
+  return {
+    signInByEmailAndAddress: memoryAttemptDelay(new GrowingDelay(signInDelay, now)),
+    signInByAddress: memoryAttemptWindow(
+      new FailureWindow(perAddress.limit, perAddress.windowMs, now),
+    ),
+    signUpByAddress: memoryAttemptWindow(new FailureWindow(signUps.limit, signUps.windowMs, now)),
+  };
 }
 
 /** Limits on guessing, sign-up floods and password hashing. */
@@ -67,29 +102,7 @@ const REFRESH_TOKEN_DAYS = 30;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISSUER = 'pantrova';
 
-interface RefreshTokenRow {
-  token_hash: string;
-  user_id: string;
-  session: string;
-  expires_at: number;
-  used: number;
-}
-
-interface UserRow {
-  id: string;
-  email: string;
-  email_key: string;
-  password_hash: string;
-  display_name: string | null;
-  photo_url: string | null;
-  claims: string;
-}
-
 const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
-
-function toWireUser(row: UserRow): WireUser {
-  return { uid: row.id, email: row.email, displayName: row.display_name, photoURL: row.photo_url };
-}
 
 function parseClaims(row: UserRow): Record<string, unknown> {
   const claims = JSON.parse(row.claims) as unknown;
@@ -109,64 +122,22 @@ export class AccountService {
   private readonly now: () => number;
   private readonly key: KeyObject;
   private readonly hashOptions;
-  private readonly byEmailAndAddress: GrowingDelay;
-  private readonly byAddress: FailureWindow;
-  private readonly signUps: FailureWindow;
+  private readonly counters: AccountCounters;
   private readonly gate: HashGate;
-  private readonly renewals: RecentRenewals;
-  private readonly revoked: RevokedSessions;
+  readonly storage: AccountStorage;
   /** Verified against when the e-mail is unknown, so both refusals cost the same time. */
   private dummyHash: Promise<string> | undefined;
 
-  constructor(
-    private readonly db: Database.Database,
-    options: AccountOptions,
-  ) {
+  /** Over a SQLite file of its own (`db`), or over the storage given (a shared PostgreSQL). */
+  constructor(storage: Database.Database | AccountStorage, options: AccountOptions) {
     this.now = options.now ?? Date.now;
     this.key = createSecretKey(options.signingKey);
     const cost = options.hashCost ?? { memoryCost: 65536, timeCost: 3 };
     this.hashOptions = { algorithm: 2 /* argon2id */, parallelism: 1, ...cost } as const;
     const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
-    this.byEmailAndAddress = new GrowingDelay(limits.signInDelay, this.now);
-    const { signInPerAddress: perAddress, signUpPerAddress: signUps } = limits;
-    this.byAddress = new FailureWindow(perAddress.limit, perAddress.windowMs, this.now);
-    this.signUps = new FailureWindow(signUps.limit, signUps.windowMs, this.now);
+    this.counters = (options.counters ?? memoryCounters)(limits, this.now);
     this.gate = new HashGate(limits.hashing.concurrent, limits.hashing.queue);
-    this.renewals = new RecentRenewals(RENEWAL_GRACE_MS, this.now);
-    db.exec(`
-      CREATE TABLE IF NOT EXISTS users (
-        id TEXT PRIMARY KEY, email TEXT NOT NULL, email_key TEXT NOT NULL UNIQUE,
-        password_hash TEXT NOT NULL, display_name TEXT, photo_url TEXT,
-        claims TEXT NOT NULL DEFAULT '{}', created_at INTEGER NOT NULL);
-      CREATE TABLE IF NOT EXISTS refresh_tokens (
-        token_hash TEXT PRIMARY KEY, user_id TEXT NOT NULL, session TEXT NOT NULL,
-        expires_at INTEGER NOT NULL, used INTEGER NOT NULL DEFAULT 0);
-      CREATE INDEX IF NOT EXISTS refresh_tokens_session ON refresh_tokens (session);
-    `);
-    this.migrateEmailKeys();
-    this.revoked = new RevokedSessions(db, this.now);
-  }
-
-  /**
-   * Accounts made before e-mail keys were normalised were keyed by the lower-cased address: each
-   * is keyed by its normalised form now, unless another account already holds that key (then it
-   * keeps its old key, by which `userByEmail` still finds it).
-   */
-  private migrateEmailKeys(): void {
-    const rows = this.db.prepare('SELECT id, email, email_key FROM users').all() as Pick<
-      UserRow,
-      'id' | 'email' | 'email_key'
-    >[];
-    const stale = rows.filter((r) => r.email_key !== emailKey(r.email));
-    if (stale.length === 0) return;
-    const taken = this.db.prepare('SELECT 1 FROM users WHERE email_key = ?');
-    const update = this.db.prepare('UPDATE users SET email_key = ? WHERE id = ?');
-    this.db.transaction(() => {
-      for (const r of stale) {
-        const key = emailKey(r.email);
-        if (!taken.get(key)) update.run(key, r.id);
-      }
-    })();
+    this.storage = 'prepare' in storage ? new SqliteAccountStorage(storage, this.now) : storage;
   }
 
   /** A hash verified against when the e-mail is unknown, made once (again if making it failed). */
@@ -219,15 +190,10 @@ export class AccountService {
    * The account of an e-mail address in any look-alike form. An account that kept its old key
    * (its normalised one was taken when keys were migrated) is found by that key first.
    */
-  private userByEmail(email: string): UserRow | undefined {
-    const find = this.db.prepare('SELECT * FROM users WHERE email_key = ?');
-    const legacy = find.get(legacyEmailKey(email)) as UserRow | undefined;
+  private async userByEmail(email: string): Promise<UserRow | undefined> {
+    const legacy = await this.storage.userByEmailKey(legacyEmailKey(email));
     if (legacy && legacy.email_key !== emailKey(legacy.email)) return legacy;
-    return find.get(emailKey(email)) as UserRow | undefined;
-  }
-
-  private userById(uid: string): UserRow | undefined {
-    return this.db.prepare('SELECT * FROM users WHERE id = ?').get(uid) as UserRow | undefined;
+    return this.storage.userByEmailKey(emailKey(email));
   }
 
   async signUp(email: unknown, password: unknown, ip = 'local'): Promise<SessionResponse> {
@@ -247,72 +213,60 @@ export class AccountService {
       );
     }
     // Counted before anything is looked up or hashed, so sign-ups sent at once cannot pass together.
-    if (this.signUps.blocked(address)) {
+    if ((await this.counters.signUpByAddress.take(address)) === undefined) {
       throw new AuthError(
         'too-many-requests',
         'Too many accounts were made from here. Wait a minute and try again.',
       );
     }
-    this.signUps.fail(address);
-    if (this.userByEmail(e)) {
-      throw new AuthError(
-        'email-already-in-use',
-        'An account with that e-mail address already exists.',
-      );
-    }
+    const taken = () =>
+      new AuthError('email-already-in-use', 'An account with that e-mail address already exists.');
+    if (await this.userByEmail(e)) throw taken();
     const passwordHash = await this.hashing(() => hash(p, this.hashOptions));
     const id = randomBytes(21).toString('base64url');
-    try {
-      this.db
-        .prepare(
-          'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, ?)',
-        )
-        .run(id, e, emailKey(e), passwordHash, this.now());
-    } catch (err) {
-      if ((err as { code?: string }).code === 'SQLITE_CONSTRAINT_UNIQUE') {
-        throw new AuthError(
-          'email-already-in-use',
-          'An account with that e-mail address already exists.',
-        );
-      }
-      throw err;
-    }
-    return this.startSession(this.userById(id)!);
+    const user = { id, email: e, email_key: emailKey(e), password_hash: passwordHash };
+    if (!(await this.storage.insertUser(user, this.now()))) throw taken();
+    return this.startSession((await this.storage.userById(id))!);
   }
 
   async signIn(email: unknown, password: unknown, ip: string): Promise<SessionResponse> {
     const address = addressKey(ip);
     const e = this.checkEmail(email);
     const p = this.checkPassword(password);
-    // Keyed by the e-mail and the address together: guesses from elsewhere do not hold the
-    // account's owner back, and each address is limited across e-mails as well.
-    const pair = JSON.stringify([emailKey(e), address]);
-    if (this.byEmailAndAddress.waitMs(pair) > 0 || this.byAddress.blocked(address)) {
-      throw new AuthError(
+    const tooMany = () =>
+      new AuthError(
         'too-many-requests',
         'Too many failed sign-ins. Wait a few minutes and try again.',
       );
-    }
+    // Keyed by the e-mail and the address together: guesses from elsewhere do not hold the
+    // account's owner back, and each address is limited across e-mails as well.
     // Counted as failed before the password is checked, so sign-ins sent at once cannot all pass
-    // the check above while they wait for their hashes; a right password takes its count back.
-    this.byEmailAndAddress.fail(pair);
-    const addressFailedAt = this.byAddress.fail(address);
-    const row = this.userByEmail(e);
+    // the limit while they wait for their hashes; a right password takes its count back.
+    const pair = JSON.stringify([emailKey(e), address]);
+    const { signInByEmailAndAddress: byPair, signInByAddress: byAddress } = this.counters;
+    if (!(await byPair.take(pair))) throw tooMany();
+    const addressFailedAt = await byAddress.take(address);
+    if (addressFailedAt === undefined) {
+      await byPair.forgive(pair);
+      throw tooMany();
+    }
+    let row: UserRow | undefined;
     let ok: boolean;
     try {
+      row = await this.userByEmail(e);
       const against = row ? row.password_hash : await this.dummy();
       ok = (await this.hashing(() => verify(against, p))) && row !== undefined;
     } catch (err) {
       // Refused before the password was checked (a full queue): not a failed guess.
-      this.byEmailAndAddress.forgive(pair);
-      this.byAddress.forgive(address, addressFailedAt);
+      await byPair.forgive(pair);
+      await byAddress.forgive(address, addressFailedAt);
       throw err;
     }
     if (!ok || !row) {
       throw new AuthError('invalid-credential', 'The e-mail address or the password is wrong.');
     }
-    this.byEmailAndAddress.clear(pair);
-    this.byAddress.forgive(address, addressFailedAt);
+    await byPair.clear(pair);
+    await byAddress.forgive(address, addressFailedAt);
     return this.startSession(row);
   }
 
@@ -330,20 +284,15 @@ export class AccountService {
     });
   }
 
-  private newRefreshToken(uid: string, session: string): string {
-    const token = randomBytes(32).toString('base64url');
-    const expires = this.now() + REFRESH_TOKEN_DAYS * 86_400_000;
-    this.db
-      .prepare(
-        'INSERT INTO refresh_tokens (token_hash, user_id, session, expires_at) VALUES (?, ?, ?, ?)',
-      )
-      .run(sha256(token), uid, session, expires);
-    return token;
+  private refreshExpiry(): number {
+    return this.now() + REFRESH_TOKEN_DAYS * 86_400_000;
   }
 
-  private startSession(row: UserRow): SessionResponse {
+  private async startSession(row: UserRow): Promise<SessionResponse> {
     const session = randomBytes(16).toString('base64url');
-    return this.sessionAnswer(row, session, this.newRefreshToken(row.id, session));
+    const token = randomBytes(32).toString('base64url');
+    await this.storage.addRefreshToken(sha256(token), row.id, session, this.refreshExpiry());
+    return this.sessionAnswer(row, session, token);
   }
 
   /** A session pair: a new ID token with the user's current claims, and the refresh token. */
@@ -359,14 +308,11 @@ export class AccountService {
   }
 
   /**
-   * Ends a session: its refresh tokens are deleted, its recent exchanges forgotten, and its ID
-   * tokens refused from now until the last of them would have expired anyway (one made this
-   * instant lives `ID_TOKEN_SECONDS`); whoever watches it hears at once.
+   * Until when an ended session's ID tokens are refused: until the last of them would have
+   * expired anyway (one made this instant lives `ID_TOKEN_SECONDS`).
    */
-  private endSession(session: string): void {
-    this.db.prepare('DELETE FROM refresh_tokens WHERE session = ?').run(session);
-    this.renewals.forgetSession(session);
-    this.revoked.revoke(session, this.now() + ID_TOKEN_SECONDS * 1000);
+  private revokeUntil(): number {
+    return this.now() + ID_TOKEN_SECONDS * 1000;
   }
 
   /**
@@ -380,58 +326,32 @@ export class AccountService {
     const expired = () =>
       new AuthError('user-token-expired', 'The sign-in has ended. Sign in again.');
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw expired();
-    const tokenHash = sha256(refreshToken);
-    // One transaction, and synchronous: concurrent renewals with one token are taken one after
-    // the other, so the first mints the successor and the others are answered that same one.
-    const exchange = this.db.transaction(() => {
-      const row = this.db
-        .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-        .get(tokenHash) as RefreshTokenRow | undefined;
-      if (!row) return undefined;
-      const now = this.now();
-      if (row.expires_at <= now) {
-        this.endSession(row.session);
-        return undefined;
-      }
-      if (row.used) {
-        const renewal = this.renewals.within(tokenHash);
-        const successor =
-          renewal &&
-          (this.db
-            .prepare('SELECT * FROM refresh_tokens WHERE token_hash = ?')
-            .get(renewal.successorHash) as RefreshTokenRow | undefined);
-        if (
-          renewal &&
-          successor &&
-          renewal.session === row.session &&
-          successor.session === row.session &&
-          !successor.used &&
-          successor.expires_at > now
-        ) {
-          return { userId: row.user_id, session: row.session, refreshToken: renewal.successor };
-        }
-        // Copied: someone else holds this token, or its successor was spent after all.
-        this.endSession(row.session);
-        return undefined;
-      }
-      this.db.prepare('UPDATE refresh_tokens SET used = 1 WHERE token_hash = ?').run(tokenHash);
-      const next = this.newRefreshToken(row.user_id, row.session);
-      this.renewals.remember(tokenHash, row.session, next, sha256(next));
-      return { userId: row.user_id, session: row.session, refreshToken: next };
+    const exchanged = await this.storage.exchange({
+      token: refreshToken,
+      tokenHash: sha256(refreshToken),
+      now: this.now(),
+      expiresAt: this.refreshExpiry(),
+      revokeUntil: this.revokeUntil(),
+      mint() {
+        const token = randomBytes(32).toString('base64url');
+        return { token, hash: sha256(token) };
+      },
     });
-    const exchanged = exchange();
-    const user = exchanged && this.userById(exchanged.userId);
-    if (!exchanged || !user) throw expired();
+    if (exchanged.kind !== 'renewed') throw expired();
+    const user = await this.storage.userById(exchanged.userId);
+    if (!user) throw expired();
     return this.sessionAnswer(user, exchanged.session, exchanged.refreshToken);
   }
 
-  /** Ends the session the refresh token belongs to; an unknown token is not an error. */
-  signOut(refreshToken: unknown): void {
+  /**
+   * Ends the session the refresh token belongs to (an unknown token is not an error): its
+   * refresh tokens are deleted and its ID tokens refused from now on every server; whoever
+   * watches it hears at once.
+   */
+  async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string') return;
-    const row = this.db
-      .prepare('SELECT session FROM refresh_tokens WHERE token_hash = ?')
-      .get(sha256(refreshToken)) as { session: string } | undefined;
-    if (row) this.endSession(row.session);
+    const session = await this.storage.sessionOfToken(sha256(refreshToken));
+    if (session !== undefined) await this.storage.endSession(session, this.revokeUntil());
   }
 
   /**
@@ -443,7 +363,7 @@ export class AccountService {
    * session's end; it is taken until it expires, within an hour of the first start that names
    * sessions.
    */
-  verifyIdToken(token: string): Caller {
+  async verifyIdToken(token: string): Promise<Caller> {
     const result = verifyIdToken(this.key, token, ISSUER, Math.floor(this.now() / 1000));
     if (typeof result === 'string') {
       throw new AuthError(
@@ -453,8 +373,13 @@ export class AccountService {
           : 'The sign-in token is not valid.',
       );
     }
-    if (result.sid !== undefined && this.revoked.has(result.sid)) {
-      throw new AuthError('user-token-expired', 'The sign-in has ended. Sign in again.');
+    if (result.sid !== undefined) {
+      // Servers sharing a database: wait until every session ended elsewhere is known here.
+      const caughtUp = this.storage.revoked.caughtUp();
+      if (caughtUp) await caughtUp;
+      if (this.storage.revoked.has(result.sid)) {
+        throw new AuthError('user-token-expired', 'The sign-in has ended. Sign in again.');
+      }
     }
     const claims =
       result.claims && typeof result.claims === 'object' && !Array.isArray(result.claims)
@@ -471,27 +396,30 @@ export class AccountService {
 
   /**
    * Calls `listener` once, at once, when the session ends (signed out, or ended because its
-   * refresh token was copied); for a session already ended, on the next microtask. Answers the
-   * function that stops watching.
+   * refresh token was copied, on this server or another sharing its database); for a session
+   * already ended, on the next microtask. Answers the function that stops watching.
    */
   watchSession(session: string, listener: () => void): () => void {
-    return this.revoked.watch(session, listener);
+    return this.storage.revoked.watch(session, listener);
   }
 
   /** How many ended sessions are remembered, in memory and on disk, to refuse their ID tokens. */
-  revokedSessionCount(): { memory: number; disk: number } {
-    return this.revoked.size;
+  revokedSessionCount(): Promise<{ memory: number; disk: number }> {
+    return this.storage.revoked.count();
   }
 
   // ---- profile ----
 
-  getUser(uid: string): WireUser {
-    const row = this.userById(uid);
+  async getUser(uid: string): Promise<WireUser> {
+    const row = await this.storage.userById(uid);
     if (!row) throw new AuthError('no-current-user', 'That account no longer exists.');
     return toWireUser(row);
   }
 
-  updateProfile(uid: string, changes: { displayName?: unknown; photoURL?: unknown }): WireUser {
+  async updateProfile(
+    uid: string,
+    changes: { displayName?: unknown; photoURL?: unknown },
+  ): Promise<WireUser> {
     const text = (v: unknown, name: string, max: number) => {
       if (v !== null && (typeof v !== 'string' || v.length > max)) {
         throw new AuthError(
@@ -501,36 +429,41 @@ export class AccountService {
       }
       return v;
     };
-    const row = this.userById(uid);
-    if (!row) throw new AuthError('no-current-user', 'That account no longer exists.');
+    if (!(await this.storage.userById(uid))) {
+      throw new AuthError('no-current-user', 'That account no longer exists.');
+    }
+    const checked: { displayName?: string | null; photoURL?: string | null } = {};
     if (changes.displayName !== undefined) {
-      const name = text(changes.displayName, 'The display name', 200);
-      this.db.prepare('UPDATE users SET display_name = ? WHERE id = ?').run(name, uid);
+      checked.displayName = text(changes.displayName, 'The display name', 200);
     }
     if (changes.photoURL !== undefined) {
-      const url = text(changes.photoURL, 'The photo address', 2048);
-      this.db.prepare('UPDATE users SET photo_url = ? WHERE id = ?').run(url, uid);
+      checked.photoURL = text(changes.photoURL, 'The photo address', 2048);
     }
+    await this.storage.updateProfile(uid, checked);
     return this.getUser(uid);
   }
 
   // ---- administration (used by the admin command) ----
 
   /** Sets (value given) or clears (undefined) a custom claim; answers false for an unknown e-mail. */
-  setClaim(email: string, name: string, value: unknown): boolean {
-    const row = this.userByEmail(email);
+  async setClaim(email: string, name: string, value: unknown): Promise<boolean> {
+    const row = await this.userByEmail(email);
     if (!row) return false;
     const claims = parseClaims(row);
     if (value === undefined) delete claims[name];
     else claims[name] = value;
-    this.db.prepare('UPDATE users SET claims = ? WHERE id = ?').run(JSON.stringify(claims), row.id);
+    await this.storage.setClaims(row.id, claims);
     return true;
   }
 
-  listWithClaim(name: string): { email: string; uid: string }[] {
-    const rows = this.db.prepare('SELECT * FROM users ORDER BY email_key').all() as UserRow[];
+  async listWithClaim(name: string): Promise<{ email: string; uid: string }[]> {
+    const rows = await this.storage.usersByEmailKey();
     return rows
       .filter((r) => parseClaims(r)[name] === true)
       .map((r) => ({ email: r.email, uid: r.id }));
+  }
+
+  close(): Promise<void> {
+    return this.storage.close();
   }
 }

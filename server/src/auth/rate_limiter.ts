@@ -106,3 +106,43 @@ export class GrowingDelay {
     this.keys.delete(key);
   }
 }
+
+/**
+ * Failures per key in a sliding window, counted and checked in one step: `take` counts an
+ * attempt unless the key is already at its limit, so attempts arriving together (on one process
+ * or several) cannot all pass a limit only some of them fit.
+ */
+export interface AttemptWindow {
+  /** Counts an attempt now; answers its time (for `forgive`), or undefined when it is refused. */
+  take(key: string): Promise<number | undefined>;
+  /** Takes back the attempt counted at `at` (it turned out not to be a failure). */
+  forgive(key: string, at: number): Promise<void>;
+}
+
+/** A growing delay per key, counted and checked in one step like `AttemptWindow`. */
+export interface AttemptDelay {
+  /** Counts a failure now unless the key has to wait; answers whether it was counted. */
+  take(key: string): Promise<boolean>;
+  forgive(key: string): Promise<void>;
+  clear(key: string): Promise<void>;
+}
+
+/** The limits of one process, in its memory: what a server over SQLite uses. */
+export function memoryAttemptWindow(window: FailureWindow): AttemptWindow {
+  return {
+    take: (key) => Promise.resolve(window.blocked(key) ? undefined : window.fail(key)),
+    forgive: (key, at) => Promise.resolve(window.forgive(key, at)),
+  };
+}
+
+export function memoryAttemptDelay(delay: GrowingDelay): AttemptDelay {
+  return {
+    take(key) {
+      if (delay.waitMs(key) > 0) return Promise.resolve(false);
+      delay.fail(key);
+      return Promise.resolve(true);
+    },
+    forgive: (key) => Promise.resolve(delay.forgive(key)),
+    clear: (key) => Promise.resolve(delay.clear(key)),
+  };
+}

@@ -33,17 +33,17 @@ export function registerAuthRoutes(
   });
   app.post(AUTH_PATHS.token, async (request) => accounts.refresh(body(request).refreshToken));
   app.post(AUTH_PATHS.signOut, async (request) => {
-    accounts.signOut(body(request).refreshToken);
+    await accounts.signOut(body(request).refreshToken);
     return {};
   });
   app.get(AUTH_PATHS.user, async (request) => ({
-    user: accounts.getUser((await signedIn(request)).uid),
+    user: await accounts.getUser((await signedIn(request)).uid),
   }));
   app.post(AUTH_PATHS.profile, async (request) => {
     const caller = await signedIn(request);
     const b = body(request);
     return {
-      user: accounts.updateProfile(caller.uid, {
+      user: await accounts.updateProfile(caller.uid, {
         displayName: b.displayName,
         photoURL: b.photoURL,
       }),

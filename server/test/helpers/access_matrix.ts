@@ -1,5 +1,6 @@
 import { expect, it } from 'vitest';
 import type { RunningServer } from './test_server';
+import { SqliteAccountStorage } from '../../src/auth/account_storage';
 
 /** One table of who may do what, run both over raw HTTP and through the app's client. */
 export type Role = 'guest' | 'user' | 'other' | 'admin';
@@ -48,7 +49,9 @@ export function asSent(
   if (collection !== 'reviews') return doc;
   const recipeId = srv.server.store.add('recipes', make.recipes!('') as never);
   const userId = doc.userId as string;
-  const userName = userId === 'guest' ? 'Anonymous' : srv.server.accounts.getUser(userId).email;
+  const accounts = srv.server.accounts.storage;
+  if (!(accounts instanceof SqliteAccountStorage)) throw new Error('reads accounts of SQLite');
+  const userName = userId === 'guest' ? 'Anonymous' : accounts.getUser(userId).email;
   return { ...doc, recipeId, userName };
 }
 

@@ -32,7 +32,7 @@ export async function newAccount(
   if (res.status !== 200) throw new Error(`sign-up failed: ${JSON.stringify(res.body)}`);
   let session = res.body as SessionResponse;
   if (options.admin) {
-    srv.server.accounts.setClaim(email, 'admin', true);
+    await srv.server.accounts.setClaim(email, 'admin', true);
     session = (await authCall(srv.url, '/api/auth/token', { refreshToken: session.refreshToken }))
       .body as SessionResponse;
   }
