@@ -8,6 +8,8 @@ import type {
   RefreshTokenRow,
   UserRow,
 } from './account_storage';
+import { AccountService, type AccountOptions } from './accounts';
+import { migrateLimits, postgresCounters } from './postgres_limits';
 import { PostgresRevokedSessions, REVOKED_SESSIONS_SCHEMA } from './postgres_revoked_sessions';
 import { RENEWAL_GRACE_MS } from './renewal_grace';
 
@@ -227,4 +229,17 @@ export class PostgresAccountStorage implements AccountStorage {
   close(): Promise<void> {
     return this.revoked.close();
   }
+}
+
+/**
+ * The accounts of a server among several over one PostgreSQL: accounts, sessions and the
+ * sign-in and sign-up counters all in the database. Close it before the pool.
+ */
+export async function openPostgresAccounts(
+  db: Postgres,
+  options: Omit<AccountOptions, 'counters'>,
+): Promise<AccountService> {
+  await migrateLimits(db);
+  const storage = await PostgresAccountStorage.open(db, options.now ?? Date.now);
+  return new AccountService(storage, { ...options, counters: postgresCounters(db) });
 }

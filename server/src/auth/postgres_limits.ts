@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { migrateSchema, type Postgres } from '../db/postgres';
+import type { AccountCounters, AccountLimits } from './accounts';
 import type { AttemptDelay, AttemptWindow } from './rate_limiter';
 
 /**
@@ -171,4 +172,20 @@ export class PostgresDelay implements AttemptDelay {
       key,
     ]);
   }
+}
+
+/** The sign-in and sign-up counters of servers sharing one PostgreSQL. */
+export function postgresCounters(
+  db: Postgres,
+): (limits: AccountLimits, now: () => number) => AccountCounters {
+  return (limits, now) => ({
+    signInByEmailAndAddress: new PostgresDelay(
+      db,
+      'sign-in by e-mail and address',
+      limits.signInDelay,
+      now,
+    ),
+    signInByAddress: postgresAttemptWindow(db, 'sign-in by address', limits.signInPerAddress, now),
+    signUpByAddress: postgresAttemptWindow(db, 'sign-up by address', limits.signUpPerAddress, now),
+  });
 }

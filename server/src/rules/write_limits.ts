@@ -92,11 +92,29 @@ export interface WriteOrigin {
 }
 
 /**
+ * Lets new documents through or refuses them with `resource-exhausted`, counting each one let
+ * through before it is stored. In memory for a single server (`WriteLimiter`, synchronous); in
+ * the database for servers sharing one (`PostgresWriteLimiter`).
+ */
+export interface NewDocumentLimiter {
+  admit(caller: Caller | null, collection: string, origin: WriteOrigin): void | Promise<void>;
+}
+
+/** Who a write counts against: the account, else a guest by its address; none for the server. */
+export function writerKey(caller: Caller | null, origin: WriteOrigin): string | undefined {
+  return caller
+    ? `user ${caller.uid}`
+    : origin.address !== undefined
+      ? `guest ${origin.address}`
+      : undefined;
+}
+
+/**
  * Counts new documents per writer and per address and refuses one past a bound with
  * `resource-exhausted`. A write is counted when it is let through, before it is stored, so
  * requests that arrive together cannot all pass a bound that only some of them fit.
  */
-export class WriteLimiter {
+export class WriteLimiter implements NewDocumentLimiter {
   private readonly byCollection = new Map<
     string,
     { writers: RecentWrites; addresses: RecentWrites }
@@ -120,11 +138,7 @@ export class WriteLimiter {
     if (!bounds) return;
     const { address } = origin;
     // A guest is told apart only by its address; writes with neither are the server's own.
-    const writer = caller
-      ? `user ${caller.uid}`
-      : address !== undefined
-        ? `guest ${address}`
-        : undefined;
+    const writer = writerKey(caller, origin);
     const at = this.now();
     if (writer !== undefined && bounds.writers.full(writer, at)) {
       throw tooMany(collection, caller ? 'this account' : 'this address');
@@ -137,7 +151,7 @@ export class WriteLimiter {
   }
 }
 
-function tooMany(collection: string, from: string): StoreError {
+export function tooMany(collection: string, from: string): StoreError {
   return new StoreError(
     'resource-exhausted',
     `Too many new "${collection}" documents from ${from} just now; try again later.`,

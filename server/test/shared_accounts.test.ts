@@ -1,0 +1,263 @@
+// Accounts, sessions and limits as servers sharing one database see them. Each case runs on
+// SQLite, where one server is the whole service (both "servers" below are that one), and on
+// PostgreSQL, where they are two services with pools of their own, as two processes would be.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { AuthError, StoreError, type SessionResponse } from '@pantrova/shared';
+import { AccountService, type AccountLimits } from '../src/auth/accounts';
+import { openPostgresAccounts } from '../src/auth/postgres_accounts';
+import { sharedSigningKey } from '../src/auth/signing_key';
+import { openPostgres, type Postgres } from '../src/db/postgres';
+import { PostgresWriteLimiter } from '../src/rules/postgres_write_limits';
+import { WriteLimiter, type NewDocumentLimiter, type WriteLimits } from '../src/rules/write_limits';
+import { freshDatabase, postgresUrl, type TestDatabase } from './helpers/postgres';
+
+const LIMITS: Partial<AccountLimits> = {
+  signInDelay: { free: 3, baseMs: 60_000, maxMs: 600_000, forgetMs: 3_600_000 },
+  signInPerAddress: { limit: 7, windowMs: 60_000 },
+  signUpPerAddress: { limit: 1000, windowMs: 60_000 },
+};
+const WRITE_LIMITS: WriteLimits = {
+  reviews: {
+    perWriter: [{ limit: 4, windowMs: 60_000 }],
+    perAddress: [{ limit: 6, windowMs: 60_000 }],
+  },
+};
+const HASH_COST = { memoryCost: 1024, timeCost: 1 };
+
+interface Server {
+  accounts: AccountService;
+  writes: NewDocumentLimiter;
+}
+
+interface Deployment {
+  first: Server;
+  second: Server;
+  /** One more server on the same data, started now (as after a restart). */
+  start(limits?: Partial<AccountLimits>): Promise<Server>;
+  /** Two more servers with other limits: on SQLite, one server twice. */
+  pair(limits: Partial<AccountLimits>): Promise<[Server, Server]>;
+  close(): Promise<void>;
+}
+
+const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = [
+  {
+    name: 'SQLite',
+    skip: false,
+    async open() {
+      const dir = mkdtempSync(join(tmpdir(), 'pantrova-shared-'));
+      const dbs: Database.Database[] = [];
+      const start = (limits: Partial<AccountLimits> = LIMITS): Promise<Server> => {
+        const db = new Database(join(dir, 'store.sqlite'));
+        dbs.push(db);
+        const signingKey = new Uint8Array(32).fill(7);
+        const accounts = new AccountService(db, { signingKey, hashCost: HASH_COST, limits });
+        return Promise.resolve({ accounts, writes: new WriteLimiter(WRITE_LIMITS) });
+      };
+      const only = await start();
+      return {
+        first: only,
+        second: only,
+        start,
+        async pair(limits) {
+          const one = await start(limits);
+          return [one, one];
+        },
+        async close() {
+          for (const db of dbs) db.close();
+          rmSync(dir, { recursive: true, force: true });
+        },
+      };
+    },
+  },
+  {
+    name: 'PostgreSQL',
+    skip: !postgresUrl,
+    async open() {
+      const database: TestDatabase = await freshDatabase('accounts');
+      const opened: { pool: Postgres; accounts: AccountService }[] = [];
+      const start = async (limits: Partial<AccountLimits> = LIMITS): Promise<Server> => {
+        const pool = openPostgres(database.url, { max: 4 });
+        const accounts = await openPostgresAccounts(pool, {
+          signingKey: await sharedSigningKey(pool),
+          hashCost: HASH_COST,
+          limits,
+        });
+        opened.push({ pool, accounts });
+        return { accounts, writes: await PostgresWriteLimiter.open(pool, WRITE_LIMITS) };
+      };
+      const first = await start();
+      const second = await start();
+      return {
+        first,
+        second,
+        start,
+        pair: async (limits) => [await start(limits), await start(limits)],
+        async close() {
+          for (const { pool, accounts } of opened) {
+            await accounts.close();
+            await pool.close();
+          }
+          await database.drop();
+        },
+      };
+    },
+  },
+];
+
+let serial = 0;
+const email = () => `cook${++serial}.${Date.now()}@example.com`;
+const PASSWORD = 'correct horse';
+
+/** The error code a call fails with, or "ok". */
+async function outcome(call: Promise<unknown>): Promise<string> {
+  try {
+    await call;
+    return 'ok';
+  } catch (err) {
+    if (err instanceof AuthError || err instanceof StoreError) return err.code;
+    throw err;
+  }
+}
+
+const tally = (codes: string[]) =>
+  codes.reduce<Record<string, number>>((t, c) => ({ ...t, [c]: (t[c] ?? 0) + 1 }), {});
+
+describe.each(engines)('$name', ({ skip, open }) => {
+  let d: Deployment;
+  beforeAll(async () => {
+    if (!skip) d = await open();
+  });
+  afterAll(async () => {
+    await d?.close();
+  });
+
+  describe.skipIf(skip)('sessions', () => {
+    it('refuses at once, on the other server, the tokens of a session signed out on one', async () => {
+      const pair = await d.first.accounts.signUp(email(), PASSWORD);
+      const caller = await d.second.accounts.verifyIdToken(pair.idToken);
+      let heard = 0;
+      d.second.accounts.watchSession(caller.session!, () => heard++);
+
+      await d.first.accounts.signOut(pair.refreshToken);
+
+      expect(await outcome(d.second.accounts.verifyIdToken(pair.idToken))).toBe(
+        'user-token-expired',
+      );
+      expect(await outcome(d.second.accounts.refresh(pair.refreshToken))).toBe(
+        'user-token-expired',
+      );
+      // The live sockets of the other server signed in with it are told at once, once.
+      await new Promise((resolve) => setTimeout(resolve, 50));
+      expect(heard).toBe(1);
+    });
+
+    it('goes on refusing a signed-out session on a server started afterwards', async () => {
+      const pair = await d.second.accounts.signUp(email(), PASSWORD);
+      const other = await d.second.accounts.signIn(pair.user.email, PASSWORD, '10.1.0.1');
+      await d.second.accounts.signOut(pair.refreshToken);
+      const later = await d.start();
+      expect(await outcome(later.accounts.verifyIdToken(pair.idToken))).toBe('user-token-expired');
+      // Only that session: the same account's other session goes on.
+      expect((await later.accounts.verifyIdToken(other.idToken)).uid).toBe(pair.user.uid);
+    });
+
+    it('answers a renewal repeated on the other server within the grace time with the same token', async () => {
+      const pair = await d.first.accounts.signUp(email(), PASSWORD);
+      const renewed = await d.first.accounts.refresh(pair.refreshToken);
+      const again = await d.second.accounts.refresh(pair.refreshToken);
+      expect(again.refreshToken).toBe(renewed.refreshToken);
+      expect((await d.first.accounts.verifyIdToken(again.idToken)).uid).toBe(pair.user.uid);
+    });
+
+    it('answers renewals sent at once with one token to both servers with one successor', async () => {
+      const pair = await d.first.accounts.signUp(email(), PASSWORD);
+      const answers = await Promise.all(
+        Array.from({ length: 8 }, (_, i) =>
+          (i % 2 ? d.second : d.first).accounts.refresh(pair.refreshToken),
+        ),
+      );
+      expect(new Set(answers.map((a) => a.refreshToken)).size).toBe(1);
+      expect(answers[0]!.refreshToken).not.toBe(pair.refreshToken);
+    });
+
+    it('ends the whole session when a spent token comes back after its successor was spent elsewhere', async () => {
+      const pair = await d.first.accounts.signUp(email(), PASSWORD);
+      const second: SessionResponse = await d.first.accounts.refresh(pair.refreshToken);
+      const third = await d.second.accounts.refresh(second.refreshToken);
+
+      // The first token again, on the server that did not spend it: it was copied.
+      expect(await outcome(d.second.accounts.refresh(pair.refreshToken))).toBe(
+        'user-token-expired',
+      );
+      for (const server of [d.first, d.second]) {
+        expect(await outcome(server.accounts.verifyIdToken(third.idToken))).toBe(
+          'user-token-expired',
+        );
+      }
+      expect(await outcome(d.first.accounts.refresh(third.refreshToken))).toBe(
+        'user-token-expired',
+      );
+    });
+  });
+
+  describe.skipIf(skip)('limits', () => {
+    it('lets through no more wrong guesses at one account than the free ones, spread over both at once', async () => {
+      const { user } = await d.first.accounts.signUp(email(), PASSWORD);
+      const codes = await Promise.all(
+        Array.from({ length: 12 }, (_, i) =>
+          outcome(
+            (i % 2 ? d.second : d.first).accounts.signIn(user.email, 'wrong guess', '10.2.0.1'),
+          ),
+        ),
+      );
+      expect(tally(codes)).toEqual({ 'invalid-credential': 3, 'too-many-requests': 9 });
+      // The owner, from elsewhere, is not held back.
+      expect(await outcome(d.second.accounts.signIn(user.email, PASSWORD, '10.2.0.2'))).toBe('ok');
+    });
+
+    it('lets through no more failed sign-ins from one address than its limit, spread over both at once', async () => {
+      const codes = await Promise.all(
+        Array.from({ length: 20 }, (_, i) =>
+          outcome((i % 2 ? d.second : d.first).accounts.signIn(email(), 'wrong guess', '10.3.0.1')),
+        ),
+      );
+      expect(tally(codes)).toEqual({ 'invalid-credential': 7, 'too-many-requests': 13 });
+    });
+
+    it('lets through no more sign-ups from one address than its limit, spread over both at once', async () => {
+      const few = { ...LIMITS, signUpPerAddress: { limit: 3, windowMs: 60_000 } };
+      const [one, two] = await d.pair(few);
+      const codes = await Promise.all(
+        Array.from({ length: 10 }, (_, i) =>
+          outcome((i % 2 ? two : one).accounts.signUp(email(), PASSWORD, '10.4.0.1')),
+        ),
+      );
+      expect(tally(codes)).toEqual({ ok: 3, 'too-many-requests': 7 });
+    });
+
+    it('lets through no more new documents per writer and per address than their bounds, spread over both at once', async () => {
+      const writer = (uid: string) => ({ uid, admin: false, claims: {} });
+      const origin = { address: '10.5.0.1' };
+      const burst = (uid: string) =>
+        Promise.all(
+          Array.from({ length: 10 }, (_, i) =>
+            outcome(
+              (async () =>
+                (i % 2 ? d.second : d.first).writes.admit(writer(uid), 'reviews', origin))(),
+            ),
+          ),
+        );
+      expect(tally(await burst('cook-a'))).toEqual({ ok: 4, 'resource-exhausted': 6 });
+      // Another account at the same address gets what is left of the address's bound.
+      expect(tally(await burst('cook-b'))).toEqual({ ok: 2, 'resource-exhausted': 8 });
+      // Collections without bounds are not counted.
+      expect(
+        await outcome((async () => d.first.writes.admit(writer('cook-a'), 'favorites', origin))()),
+      ).toBe('ok');
+    });
+  });
+});
