@@ -16,9 +16,9 @@ export interface PostgresOptions {
 export interface Postgres {
   readonly url: string;
   readonly pool: pg.Pool;
-  /** One statement on any free connection. */
+  /** One statement on any free connection (a config with a `name` is prepared once per connection). */
   query<R extends QueryRow = QueryRow>(
-    text: string,
+    text: string | pg.QueryConfig,
     values?: readonly unknown[],
   ): Promise<pg.QueryResult<R>>;
   /**
@@ -46,7 +46,7 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
   return {
     url,
     pool,
-    query: <R extends QueryRow>(text: string, values?: readonly unknown[]) =>
+    query: <R extends QueryRow>(text: string | pg.QueryConfig, values?: readonly unknown[]) =>
       pool.query<R>(text, values as unknown[] | undefined),
     transaction: (work) => inTransaction(pool, work),
     connect: () => pool.connect(),

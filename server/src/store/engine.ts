@@ -58,6 +58,11 @@ export interface StoreEngine extends StoreReader {
    * PostgreSQL those of every other process sharing the database, each commit once, in order.
    */
   onCommit(listener: ChangeListener): () => void;
+  /**
+   * Called when changes may have been missed (on PostgreSQL: the change feed lost some, having
+   * been away longer than it keeps them): whatever follows the store must be answered afresh.
+   */
+  onResync(listener: () => void): () => void;
   /** One page of a checked recipe search (see `checkSearchRequest`). */
   searchRecipes(request: SearchRequest): Promise<SearchPage>;
   /** Commits what is queued, then closes. */
