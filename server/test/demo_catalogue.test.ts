@@ -84,7 +84,7 @@ describe('the demo catalogue', () => {
     // The same files, at the same addresses.
     for (const recipe of recipes) {
       const [, path, token] = /^\/api\/files\/(.+)\?token=(.+)$/.exec(String(recipe.imageUrl))!;
-      expect(srv.server.files.get(path!)?.token).toBe(token);
+      expect((await srv.server.files.get(path!))?.token).toBe(token);
     }
   });
 });

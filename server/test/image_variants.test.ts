@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { buffer } from 'node:stream/consumers';
 import { crc32, deflateSync } from 'node:zlib';
 import Database from 'better-sqlite3';
 import sharp from 'sharp';
@@ -166,7 +167,7 @@ describe('sized copies of uploaded pictures', () => {
   it('makes the copies of a file stored without them on first request', async () => {
     // Stored the way files were before copies existed: the original only.
     const original = await photo(1000, 500).jpeg().toBuffer();
-    const file = srv.server.files.put('recipe_images/older', original);
+    const file = await srv.server.files.put('recipe_images/older', original);
     const address = `/api/files/recipe_images/older?token=${file.token}`;
     const firsts = await Promise.all([1, 2, 3].map(() => download(`${address}&w=600`)));
     for (const { res, bytes } of firsts) {
@@ -197,7 +198,7 @@ describe('sized copies of uploaded pictures', () => {
 
   it('sends the original, never decoding it, of a vast picture stored before the limit', async () => {
     const bomb = claimedPng(20_000, 20_000);
-    const file = srv.server.files.put('recipe_images/older-bomb', bomb);
+    const file = await srv.server.files.put('recipe_images/older-bomb', bomb);
     const { res, bytes } = await download(
       `/api/files/recipe_images/older-bomb?token=${file.token}&w=200`,
     );
@@ -266,8 +267,10 @@ describe('bounds of the picture work', () => {
       expect(withCopies.length).toBeLessThan(3);
       for (const file of stored) {
         const sized = await store.sized(file, 200);
-        expect(sized.contentType).toBe('image/webp');
-        expect((await sharp(sized.path).metadata()).width).toBe(200);
+        expect(sized?.contentType).toBe('image/webp');
+        const body = sized!.body;
+        const bytes = Buffer.isBuffer(body) ? body : await buffer(body);
+        expect((await sharp(bytes).metadata()).width).toBe(200);
       }
     } finally {
       db.close();

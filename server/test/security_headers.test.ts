@@ -22,7 +22,7 @@ beforeAll(async () => {
   writeFileSync(join(dist, 'manifest.webmanifest'), '{"name":"app"}');
   writeFileSync(join(dist, 'assets', 'index-abc.js'), 'console.log(1);');
   srv = await startTestServer({ staticDir: dist });
-  pictureUrl = downloadUrl(srv.server.files.put('recipe_images/pic.png', PNG));
+  pictureUrl = downloadUrl(await srv.server.files.put('recipe_images/pic.png', PNG));
 });
 afterAll(() => srv.dispose());
 

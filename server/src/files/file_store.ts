@@ -1,7 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { existsSync, mkdirSync, renameSync, rmSync, statSync, writeFileSync } from 'node:fs';
-import { readFile, rename, writeFile } from 'node:fs/promises';
+import { createReadStream, mkdirSync } from 'node:fs';
+import { access, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Readable } from 'node:stream';
 import type Database from 'better-sqlite3';
 import { FileStoreError, MAX_FILE_BYTES } from '@pantrova/shared';
 import {
@@ -53,17 +54,127 @@ export function detectImageType(bytes: Uint8Array): string | undefined {
   return undefined;
 }
 
-/** What to send for a picture asked for at a width: its copy, or the original in its place. */
-export interface SizedFile {
-  path: string;
+/** What to send for a file: its bytes (a stream, or in memory), their size and type. */
+export interface SentFile {
+  body: Readable | Buffer;
   size: number;
   contentType: string;
   /** Whether this is the answer for good (false: a copy may still be made later). */
   lasting: boolean;
+  /** Whether this is a smaller copy rather than the original. */
+  copy: boolean;
 }
 
 /**
- * Objects addressed by path, kept as files with random names under the data folder; the path
+ * Where the bytes of files, of their copies and of their marks (empty objects) are kept, by a
+ * random name: a folder (the data folder's, or one several servers share) or the database.
+ */
+export interface BlobStore {
+  /** Writes the object whole; readers never see part of it. */
+  write(name: string, bytes: Uint8Array): Promise<void>;
+  read(name: string): Promise<Buffer | undefined>;
+  open(name: string): Promise<{ body: Readable | Buffer; size: number } | undefined>;
+  has(name: string): Promise<boolean>;
+  remove(names: readonly string[]): Promise<void>;
+}
+
+/** Which file each path holds now. */
+export interface FileIndex {
+  get(path: string): Promise<StoredFile | undefined>;
+  /** Puts `file` at its path; answers the file it replaced there, if any. */
+  set(file: StoredFile, at: number): Promise<StoredFile | undefined>;
+}
+
+/** Objects as files under one folder, written to a temporary name and renamed into place. */
+export class FolderBlobs implements BlobStore {
+  constructor(private readonly dir: string) {
+    mkdirSync(dir, { recursive: true });
+  }
+
+  async write(name: string, bytes: Uint8Array): Promise<void> {
+    const target = join(this.dir, name);
+    const tmp = `${target}.${randomBytes(6).toString('hex')}.tmp`;
+    await writeFile(tmp, bytes, { flag: 'wx' });
+    await rename(tmp, target);
+  }
+
+  read(name: string): Promise<Buffer | undefined> {
+    return readFile(join(this.dir, name)).catch(() => undefined);
+  }
+
+  async open(name: string): Promise<{ body: Readable; size: number } | undefined> {
+    const path = join(this.dir, name);
+    const found = await stat(path).catch(() => undefined);
+    return found && { body: createReadStream(path), size: found.size };
+  }
+
+  has(name: string): Promise<boolean> {
+    return access(join(this.dir, name)).then(
+      () => true,
+      () => false,
+    );
+  }
+
+  async remove(names: readonly string[]): Promise<void> {
+    await Promise.all(names.map((name) => rm(join(this.dir, name), { force: true })));
+  }
+}
+
+interface FileRow {
+  path: string;
+  blob: string;
+  token: string;
+  content_type: string;
+  size: number;
+}
+
+const fromRow = (row: FileRow): StoredFile => ({
+  path: row.path,
+  blob: row.blob,
+  token: row.token,
+  contentType: row.content_type,
+  size: Number(row.size),
+});
+
+/** The paths of a single server, in its SQLite file. */
+export class SqliteFileIndex implements FileIndex {
+  constructor(private readonly db: Database.Database) {
+    db.exec(`CREATE TABLE IF NOT EXISTS files (
+      path TEXT PRIMARY KEY, blob TEXT NOT NULL, token TEXT NOT NULL,
+      content_type TEXT NOT NULL, size INTEGER NOT NULL, updated_at INTEGER NOT NULL)`);
+  }
+
+  private now(path: string): StoredFile | undefined {
+    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as
+      FileRow | undefined;
+    return row && fromRow(row);
+  }
+
+  get(path: string): Promise<StoredFile | undefined> {
+    return Promise.resolve(this.now(path));
+  }
+
+  set(file: StoredFile, at: number): Promise<StoredFile | undefined> {
+    const previous = this.now(file.path);
+    this.db
+      .prepare(
+        `INSERT INTO files (path, blob, token, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
+         ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, token = excluded.token,
+           content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
+      )
+      .run(file.path, file.blob, file.token, file.contentType, file.size, at);
+    return Promise.resolve(previous);
+  }
+}
+
+/** Where a file store keeps its paths and its bytes. */
+export interface FileStorage {
+  index: FileIndex;
+  blobs: BlobStore;
+}
+
+/**
+ * Objects addressed by path, kept under random names (in a folder, or in the database); the path
  * never becomes a file-system path. Every upload gets a new unguessable token, which is part of
  * the download address, so a replaced object's old address stops working.
  *
@@ -74,55 +185,49 @@ export interface SizedFile {
  * stored without them; the work is bounded by `ImageWorkLimits`.
  */
 export class FileStore {
-  private readonly dir: string;
+  private readonly index: FileIndex;
+  private readonly blobs: BlobStore;
   private readonly limits: ImageWorkLimits;
   private readonly work: BoundedQueue;
   /** Copies being made, by blob, so concurrent first requests share one job. */
   private readonly making = new Map<string, Promise<boolean>>();
 
+  /**
+   * Over the SQLite file `db` with the bytes in the data folder's "files", or over the storage
+   * given (servers sharing a database).
+   */
   constructor(
-    private readonly db: Database.Database,
-    dataDir: string,
+    where: Database.Database | FileStorage,
+    dataDir?: string,
     limits: Partial<ImageWorkLimits> = {},
   ) {
-    this.dir = join(dataDir, 'files');
+    if ('prepare' in where) {
+      if (dataDir === undefined) throw new Error('a file store over SQLite needs its data folder');
+      this.index = new SqliteFileIndex(where);
+      this.blobs = new FolderBlobs(join(dataDir, 'files'));
+    } else {
+      this.index = where.index;
+      this.blobs = where.blobs;
+    }
     this.limits = { ...DEFAULT_IMAGE_WORK_LIMITS, ...limits };
     this.work = new BoundedQueue(this.limits.jobs, this.limits.waiting);
     configureImageLibrary(this.limits);
-    mkdirSync(this.dir, { recursive: true });
-    db.exec(`CREATE TABLE IF NOT EXISTS files (
-      path TEXT PRIMARY KEY, blob TEXT NOT NULL, token TEXT NOT NULL,
-      content_type TEXT NOT NULL, size INTEGER NOT NULL, updated_at INTEGER NOT NULL)`);
   }
 
-  get(path: string): StoredFile | undefined {
-    const row = this.db.prepare('SELECT * FROM files WHERE path = ?').get(path) as
-      { path: string; blob: string; token: string; content_type: string; size: number } | undefined;
-    return (
-      row && {
-        path: row.path,
-        blob: row.blob,
-        token: row.token,
-        contentType: row.content_type,
-        size: row.size,
-      }
-    );
+  get(path: string): Promise<StoredFile | undefined> {
+    return this.index.get(path);
   }
 
-  blobPath(file: StoredFile): string {
-    return join(this.dir, file.blob);
+  private static variant(blob: string, width: number): string {
+    return `${blob}.w${width}.webp`;
   }
 
-  private variantPath(blob: string, width: number): string {
-    return join(this.dir, `${blob}.w${width}.webp`);
+  private static sameMark(blob: string, width: number): string {
+    return `${blob}.w${width}.same`;
   }
 
-  private sameMark(blob: string, width: number): string {
-    return join(this.dir, `${blob}.w${width}.same`);
-  }
-
-  private plainMark(blob: string): string {
-    return join(this.dir, `${blob}.plain`);
+  private static plainMark(blob: string): string {
+    return `${blob}.plain`;
   }
 
   /** Checks what every stored file must be: at most 10 MiB, an image by its bytes. */
@@ -147,7 +252,7 @@ export class FileStore {
    * Stores an image under `path`, replacing what was there, without making its copies (they
    * are made on first request); answers the stored file. Uploads go through `upload`.
    */
-  put(path: string, bytes: Uint8Array): StoredFile {
+  put(path: string, bytes: Uint8Array): Promise<StoredFile> {
     const contentType = this.checkBytes(bytes);
     return this.commit(path, randomBytes(16).toString('hex'), bytes, contentType);
   }
@@ -169,37 +274,33 @@ export class FileStore {
     }
     const blob = randomBytes(16).toString('hex');
     if (!size) {
-      writeFileSync(this.plainMark(blob), '');
+      await this.blobs.write(FileStore.plainMark(blob), EMPTY);
     } else if (!this.work.full) {
       await this.writeVariants(blob, bytes).catch(() => undefined);
     }
     return this.commit(path, blob, bytes, contentType);
   }
 
-  private commit(path: string, blob: string, bytes: Uint8Array, contentType: string): StoredFile {
-    const tmp = join(this.dir, `${blob}.tmp`);
-    writeFileSync(tmp, bytes, { flag: 'wx' });
-    renameSync(tmp, join(this.dir, blob));
+  private async commit(
+    path: string,
+    blob: string,
+    bytes: Uint8Array,
+    contentType: string,
+  ): Promise<StoredFile> {
+    await this.blobs.write(blob, bytes);
     const token = randomBytes(24).toString('base64url');
-    const previous = this.get(path);
-    this.db
-      .prepare(
-        `INSERT INTO files (path, blob, token, content_type, size, updated_at) VALUES (?, ?, ?, ?, ?, ?)
-         ON CONFLICT (path) DO UPDATE SET blob = excluded.blob, token = excluded.token,
-           content_type = excluded.content_type, size = excluded.size, updated_at = excluded.updated_at`,
-      )
-      .run(path, blob, token, contentType, bytes.length, Date.now());
-    if (previous) this.removeBlob(previous.blob);
-    return { path, blob, token, contentType, size: bytes.length };
+    const file = { path, blob, token, contentType, size: bytes.length };
+    const previous = await this.index.set(file, Date.now());
+    if (previous) await this.removeBlob(previous.blob);
+    return file;
   }
 
-  private removeBlob(blob: string): void {
-    rmSync(join(this.dir, blob), { force: true });
-    rmSync(this.plainMark(blob), { force: true });
-    for (const width of VARIANT_WIDTHS) {
-      rmSync(this.variantPath(blob, width), { force: true });
-      rmSync(this.sameMark(blob, width), { force: true });
-    }
+  private removeBlob(blob: string): Promise<void> {
+    return this.blobs.remove([
+      blob,
+      FileStore.plainMark(blob),
+      ...VARIANT_WIDTHS.flatMap((w) => [FileStore.variant(blob, w), FileStore.sameMark(blob, w)]),
+    ]);
   }
 
   /**
@@ -215,19 +316,21 @@ export class FileStore {
       );
     } catch (err) {
       if (err instanceof FileStoreError) return false;
-      await writeFile(this.plainMark(blob), '');
+      await this.blobs.write(FileStore.plainMark(blob), EMPTY);
       return false;
     }
     for (const [width, data] of variants) {
-      if (!data) {
-        await writeFile(this.sameMark(blob, width), '');
-        continue;
-      }
-      const target = this.variantPath(blob, width);
-      await writeFile(`${target}.tmp`, data);
-      await rename(`${target}.tmp`, target);
+      await (data
+        ? this.blobs.write(FileStore.variant(blob, width), data)
+        : this.blobs.write(FileStore.sameMark(blob, width), EMPTY));
     }
     return true;
+  }
+
+  /** The original bytes of a stored file; undefined when they are gone (replaced just now). */
+  async original(file: StoredFile): Promise<SentFile | undefined> {
+    const found = await this.blobs.open(file.blob);
+    return found && { ...found, contentType: file.contentType, lasting: true, copy: false };
   }
 
   /**
@@ -235,38 +338,37 @@ export class FileStore {
    * stored without copies), or the original where it is not wider, has no copies (not a picture
    * the image library reads), or the server is too busy to make them now.
    */
-  async sized(file: StoredFile, width: VariantWidth): Promise<SizedFile> {
-    const copy = this.variantPath(file.blob, width);
-    const original = (lasting: boolean): SizedFile => ({
-      path: this.blobPath(file),
-      size: file.size,
-      contentType: file.contentType,
-      lasting,
-    });
-    const ready = (): SizedFile | undefined => {
-      try {
-        return { path: copy, size: statSync(copy).size, contentType: 'image/webp', lasting: true };
-      } catch {
-        return existsSync(this.sameMark(file.blob, width)) ? original(true) : undefined;
-      }
+  async sized(file: StoredFile, width: VariantWidth): Promise<SentFile | undefined> {
+    const original = async (lasting: boolean) => {
+      const sent = await this.original(file);
+      return sent && { ...sent, lasting };
     };
-    const found = ready();
-    if (found) return found;
-    if (existsSync(this.plainMark(file.blob))) return original(true);
+    const ready = async (): Promise<SentFile | undefined | 'none'> => {
+      const copy = await this.blobs.open(FileStore.variant(file.blob, width));
+      if (copy) return { ...copy, contentType: 'image/webp', lasting: true, copy: true };
+      return (await this.blobs.has(FileStore.sameMark(file.blob, width))) ? original(true) : 'none';
+    };
+    const found = await ready();
+    if (found !== 'none') return found;
+    if (await this.blobs.has(FileStore.plainMark(file.blob))) return original(true);
     let job = this.making.get(file.blob);
     if (!job) {
       job = (async () => {
-        const bytes = await readFile(this.blobPath(file)).catch(() => undefined);
+        const bytes = await this.blobs.read(file.blob);
         if (!bytes) return false;
         const written = await this.writeVariants(file.blob, bytes);
         // Replaced while its copies were made: they belong to nothing now.
-        if (!existsSync(this.blobPath(file))) this.removeBlob(file.blob);
+        if (!(await this.blobs.has(file.blob))) await this.removeBlob(file.blob);
         return written;
       })().finally(() => this.making.delete(file.blob));
       this.making.set(file.blob, job);
     }
     // A copy that could not be written (a full disk, say) leaves the original to be sent.
     await job.catch(() => false);
-    return ready() ?? original(existsSync(this.plainMark(file.blob)));
+    const now = await ready();
+    if (now !== 'none') return now;
+    return original(await this.blobs.has(FileStore.plainMark(file.blob)));
   }
 }
+
+const EMPTY = new Uint8Array(0);

@@ -1,4 +1,3 @@
-import { createReadStream } from 'node:fs';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { FILES_PATH, FileStoreError, MAX_FILE_BYTES, type UploadResponse } from '@pantrova/shared';
 import { checkFilePath, type FileStore, type StoredFile } from '../files/file_store';
@@ -74,7 +73,7 @@ export function registerFileRoutes(
 
     scope.get<{ Params: PathParams }>(`${FILES_PATH}/:folder/:name/meta`, async (request) => {
       const path = await writable(request);
-      const file = files.get(path);
+      const file = await files.get(path);
       if (!file) throw new FileStoreError('not-found', 'There is no file at that path.');
       return {
         path,
@@ -90,23 +89,16 @@ export function registerFileRoutes(
       `${FILES_PATH}/:folder/:name`,
       async (request, reply) => {
         const path = checkFilePath([request.params.folder, request.params.name]);
-        const file = files.get(path);
+        const file = await files.get(path);
+        const missing = () => new FileStoreError('not-found', 'There is no file at that address.');
         // A wrong token answers exactly like a missing file.
-        if (!file || request.query.token !== file.token) {
-          throw new FileStoreError('not-found', 'There is no file at that address.');
-        }
+        if (!file || request.query.token !== file.token) throw missing();
         const width = askedWidth(request.query.w);
-        const sent =
-          width === undefined
-            ? {
-                path: files.blobPath(file),
-                size: file.size,
-                contentType: file.contentType,
-                lasting: true,
-              }
-            : await files.sized(file, width);
+        const sent = await (width === undefined ? files.original(file) : files.sized(file, width));
+        // Replaced between the two reads: the address asked for is gone.
+        if (!sent) throw missing();
         const name = safeFileName(request.params.name);
-        const copy = sent.path !== files.blobPath(file);
+        const copy = sent.copy;
         // Shown in the browser as what it is, sandboxed: never run as a page of this server.
         const disposition = `inline; filename="${copy ? `${name}-${width}w.webp` : name}"`;
         return (
@@ -121,7 +113,7 @@ export function registerFileRoutes(
             .header('X-Content-Type-Options', 'nosniff')
             .header('Content-Disposition', disposition)
             .header('Content-Security-Policy', FILE_CSP)
-            .send(createReadStream(sent.path))
+            .send(sent.body)
         );
       },
     );
