@@ -1,0 +1,893 @@
+// The store engine over PostgreSQL, shared by several server processes. Documents and index
+// entries are laid out as in SQLite (document_store.ts): `docs` rows of wire JSON under a row id,
+// and `entries(ix, key, rid)` whose bytea keys are the same order-preserving encoding
+// (key_encoding.ts) and compare bytewise as SQLite's BLOBs do, so a page is the same range read
+// and every answer, order and cursor is the same on both engines.
+import {
+  StoreError,
+  afterCursor,
+  checkCollectionName,
+  checkDocumentId,
+  checkDocumentSize,
+  checkFieldName,
+  compareInQuery,
+  decodeFields,
+  encodeFields,
+  inAnswer,
+  matchesFilters,
+  positionOf,
+  queryKey,
+  valuesEqual,
+  type FieldMap,
+  type QueryShape,
+  type SearchRequest,
+  type StoredDocument,
+  type Value,
+} from '@pantrova/shared';
+import { migrateSchema, type Postgres, type PostgresClient } from '../db/postgres';
+import {
+  newDocumentId,
+  type Change,
+  type ChangeListener,
+  type IndexDefinition,
+  type RawDocument,
+} from './document_store';
+import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
+import { encodeKey, prefixEnd } from './key_encoding';
+import { DEFAULT_KEPT_BOUNDS, KeptAnswers, type KeptAnswerBounds } from './kept_answers';
+import {
+  SEARCH_META_KEY,
+  SEARCH_SCHEMA,
+  SEARCH_VERSION,
+  followRecipeWrite,
+  insertSearchRows,
+  searchPage,
+  type Queryable,
+} from './postgres_search';
+
+export const DOCUMENTS_SCHEMA = [
+  `CREATE TABLE IF NOT EXISTS docs (
+     rid bigserial PRIMARY KEY,
+     coll text COLLATE "C" NOT NULL,
+     id text COLLATE "C" NOT NULL,
+     data text NOT NULL,
+     UNIQUE (coll, id))`,
+  `CREATE TABLE IF NOT EXISTS doc_indexes (
+     ix serial PRIMARY KEY,
+     coll text NOT NULL,
+     fields text NOT NULL,
+     UNIQUE (coll, fields))`,
+  `CREATE TABLE IF NOT EXISTS entries (
+     ix integer NOT NULL,
+     key bytea NOT NULL,
+     rid bigint NOT NULL,
+     PRIMARY KEY (ix, key))`,
+  `CREATE TABLE IF NOT EXISTS store_meta (key text PRIMARY KEY, value text NOT NULL)`,
+];
+
+/**
+ * Writes to the documents take this lock for their transaction, on every process: they are
+ * applied one group at a time, as SQLite's single writer applies them, so a write's checks (the
+ * one-review rule, an existing favorite, the kept rating) see every write committed before it.
+ */
+const WRITE_LOCK = `SELECT pg_advisory_xact_lock(hashtext('pantrova.documents'))`;
+
+/** The change feed (change_feed.ts) as the engine uses it. */
+export interface EngineFeed {
+  /** Appends a transaction's changes; the last statement before its COMMIT. */
+  publish(client: PostgresClient, changes: readonly Change[]): Promise<unknown>;
+  follow(
+    listener: (batch: { changes: Change[] }) => void,
+    options: { skipOwn?: boolean; onGap?: () => void },
+  ): { ready: Promise<void>; stop(): Promise<void> };
+}
+
+export interface PostgresEngineOptions {
+  /** The indexes to keep; stored ones no longer declared are dropped at start. */
+  indexes?: IndexDefinition[];
+  /** Told once per query shape that no index answers in full. */
+  onSlowQuery?: (message: string) => void;
+  keptAnswers?: Partial<KeptAnswerBounds>;
+  /**
+   * The change feed shared with the other processes: each write transaction publishes its
+   * changes, and theirs reach this engine's listeners (and drop its kept answers).
+   */
+  feed?: EngineFeed;
+}
+
+interface Index extends IndexDefinition {
+  ix: number;
+}
+
+interface QueuedWork {
+  work: (tx: StoreTransaction) => Promise<unknown>;
+  resolve: (value: unknown) => void;
+  reject: (error: unknown) => void;
+}
+
+interface DocRow {
+  rid: string;
+  id: string;
+  raw: string;
+}
+
+/** Rows read per statement when a query is answered by testing documents one by one. */
+const CHUNK = 500;
+/** Documents written per statement when many are added at once. */
+const ADD_CHUNK = 1000;
+
+function indexName(collection: string, fields: readonly string[]): string {
+  return collection + '\u0000' + fields.join('\u0000');
+}
+
+function keyFor(index: Index, id: string, data: FieldMap): Buffer | undefined {
+  const values: Value[] = [];
+  for (const f of index.fields) {
+    if (!Object.hasOwn(data, f)) return undefined;
+    values.push(data[f] as Value);
+  }
+  return encodeKey(values, id);
+}
+
+/** Index entries as two columns (index numbers, keys), for `unnest`. */
+function entryColumns(indexes: readonly Index[], id: string, data: FieldMap): [number[], Buffer[]] {
+  const ixs: number[] = [];
+  const keys: Buffer[] = [];
+  for (const index of indexes) {
+    const key = keyFor(index, id, data);
+    if (key) {
+      ixs.push(index.ix);
+      keys.push(key);
+    }
+  }
+  return [ixs, keys];
+}
+
+const stmt = {
+  getDoc: 'SELECT rid, data FROM docs WHERE coll = $1 AND id = $2',
+  pageById: 'SELECT id, data AS raw FROM docs WHERE coll = $1 AND id > $2 ORDER BY id LIMIT $3',
+  scanById:
+    'SELECT rid, id, data AS raw FROM docs WHERE coll = $1 AND id > $2 ORDER BY id LIMIT $3',
+  range: (dir: 'ASC' | 'DESC') =>
+    `SELECT e.key, d.id, d.data AS raw FROM entries e JOIN docs d ON d.rid = e.rid
+     WHERE e.ix = $1 AND e.key > $2 AND e.key < $3 ORDER BY e.key ${dir} LIMIT $4`,
+  insertDoc: `WITH d AS (
+       INSERT INTO docs (coll, id, data) VALUES ($1, $2, $3) ON CONFLICT DO NOTHING RETURNING rid),
+     e AS (
+       INSERT INTO entries (ix, key, rid)
+       SELECT u.ix, u.key, d.rid FROM d, unnest($4::int[], $5::bytea[]) AS u(ix, key))
+     SELECT rid FROM d`,
+  updateDoc: `WITH u AS (UPDATE docs SET data = $1 WHERE rid = $2::bigint),
+     gone AS (
+       DELETE FROM entries e USING unnest($3::int[], $4::bytea[]) AS o(ix, key)
+       WHERE e.ix = o.ix AND e.key = o.key),
+     made AS (
+       INSERT INTO entries (ix, key, rid)
+       SELECT n.ix, n.key, $2::bigint FROM unnest($5::int[], $6::bytea[]) AS n(ix, key))
+     SELECT 1`,
+  deleteDoc: `WITH gone AS (
+       DELETE FROM entries e USING unnest($2::int[], $3::bytea[]) AS o(ix, key)
+       WHERE e.ix = o.ix AND e.key = o.key)
+     DELETE FROM docs WHERE rid = $1::bigint`,
+  count: 'SELECT count(*) AS n FROM docs WHERE coll = $1',
+};
+
+/**
+ * Documents in PostgreSQL. Writes commit in groups as on SQLite: those queued in one turn of
+ * the loop run in one transaction on one connection, each under a savepoint of its own (one that
+ * fails is undone alone), the transaction taking the documents' write lock; the group's changes
+ * go to the change feed in the same transaction, and listeners hear of them after COMMIT, before
+ * the works are answered. One group runs at a time; writes arriving meanwhile form the next.
+ * Reads outside a write run on any connection of the pool and see committed data only.
+ *
+ * Answers are kept until the next change to their collection, whether it was committed here or
+ * by another process (told by the change feed).
+ */
+export class PostgresEngine implements StoreEngine {
+  readonly kind = 'postgres' as const;
+  private indexes = new Map<string, Index>();
+  private byCollection = new Map<string, Index[]>();
+  private readonly listeners = new Set<ChangeListener>();
+  private readonly resyncListeners = new Set<() => void>();
+  private readonly slowShapesTold = new Set<string>();
+  private readonly kept: KeptAnswers;
+  private readonly onSlowQuery: (message: string) => void;
+  private queued: QueuedWork[] = [];
+  private flushScheduled = false;
+  private chain: Promise<void> = Promise.resolve();
+  private follower: { stop(): Promise<void> } | undefined;
+  private closed = false;
+
+  private constructor(
+    readonly db: Postgres,
+    private readonly options: PostgresEngineOptions,
+  ) {
+    this.onSlowQuery = options.onSlowQuery ?? (() => {});
+    this.kept = new KeptAnswers({ ...DEFAULT_KEPT_BOUNDS, ...options.keptAnswers });
+  }
+
+  /**
+   * Opens the documents of a database: makes the tables when missing, keeps the declared
+   * indexes (filling new ones, dropping undeclared ones), fills the recipe search when it is
+   * missing or out of step, and follows the change feed.
+   */
+  static async open(db: Postgres, options: PostgresEngineOptions = {}): Promise<PostgresEngine> {
+    await migrateSchema(db, 'documents.1', DOCUMENTS_SCHEMA);
+    await migrateSchema(db, 'recipe_search.1', SEARCH_SCHEMA);
+    const engine = new PostgresEngine(db, options);
+    await engine.prepare(options.indexes ?? []);
+    if (options.feed) {
+      const follower = options.feed.follow((batch) => engine.heard(batch.changes), {
+        skipOwn: true,
+        onGap: () => engine.resync(),
+      });
+      engine.follower = follower;
+      await follower.ready;
+    }
+    return engine;
+  }
+
+  private async prepare(declared: readonly IndexDefinition[]): Promise<void> {
+    for (const def of declared) {
+      checkCollectionName(def.collection);
+      def.fields.forEach(checkFieldName);
+    }
+    await this.locked(async (client) => {
+      await this.loadIndexes(client);
+      const wanted = new Set(declared.map((d) => indexName(d.collection, d.fields)));
+      const dropped = [...this.indexes].filter(([name]) => !wanted.has(name)).map(([, i]) => i.ix);
+      if (dropped.length > 0) {
+        await client.query('DELETE FROM entries WHERE ix = ANY($1::int[])', [dropped]);
+        await client.query('DELETE FROM doc_indexes WHERE ix = ANY($1::int[])', [dropped]);
+      }
+      for (const def of declared) await this.fillIndex(client, def);
+      await this.loadIndexes(client);
+      const version = await client.query<{ value: string }>(
+        'SELECT value FROM store_meta WHERE key = $1',
+        [SEARCH_META_KEY],
+      );
+      const counts = await client.query<{ rows: string; recipes: string }>(
+        `SELECT (SELECT count(*) FROM search_rows) AS rows,
+                (SELECT count(*) FROM docs WHERE coll = 'recipes') AS recipes`,
+      );
+      const { rows, recipes } = counts.rows[0]!;
+      if (version.rows[0]?.value !== SEARCH_VERSION || rows !== recipes) {
+        await this.rebuildSearch(client);
+      }
+    });
+  }
+
+  /** Runs `work` in a transaction of its own that holds the documents' write lock. */
+  private locked<T>(work: (client: PostgresClient) => Promise<T>): Promise<T> {
+    return this.db.transaction(async (client) => {
+      await client.query(WRITE_LOCK);
+      return work(client);
+    });
+  }
+
+  private async loadIndexes(q: Queryable): Promise<void> {
+    const r = await q.query<{ ix: number; coll: string; fields: string }>(
+      'SELECT ix, coll, fields FROM doc_indexes ORDER BY ix',
+    );
+    const indexes = new Map<string, Index>();
+    const byCollection = new Map<string, Index[]>();
+    for (const row of r.rows) {
+      const index: Index = { ix: row.ix, collection: row.coll, fields: JSON.parse(row.fields) };
+      indexes.set(indexName(index.collection, index.fields), index);
+      let list = byCollection.get(index.collection);
+      if (!list) byCollection.set(index.collection, (list = []));
+      list.push(index);
+    }
+    this.indexes = indexes;
+    this.byCollection = byCollection;
+  }
+
+  /** Makes a declared index that is not stored yet and fills it from the stored documents. */
+  private async fillIndex(client: PostgresClient, def: IndexDefinition): Promise<void> {
+    if (def.fields.length === 0) throw new Error('an index needs at least one field');
+    if (this.indexes.has(indexName(def.collection, def.fields))) return;
+    const made = await client.query<{ ix: number }>(
+      'INSERT INTO doc_indexes (coll, fields) VALUES ($1, $2) RETURNING ix',
+      [def.collection, JSON.stringify(def.fields)],
+    );
+    const index: Index = { ix: made.rows[0]!.ix, collection: def.collection, fields: def.fields };
+    for await (const rows of this.pagesById(client, def.collection)) {
+      const ixs: number[] = [];
+      const keys: Buffer[] = [];
+      const rids: string[] = [];
+      for (const row of rows) {
+        const key = keyFor(index, row.id, decodeFields(JSON.parse(row.raw)));
+        if (!key) continue;
+        ixs.push(index.ix);
+        keys.push(key);
+        rids.push(row.rid);
+      }
+      await client.query(
+        `INSERT INTO entries (ix, key, rid)
+         SELECT * FROM unnest($1::int[], $2::bytea[], $3::bigint[])`,
+        [ixs, keys, rids],
+      );
+    }
+    this.indexes.set(indexName(def.collection, def.fields), index);
+  }
+
+  /** A collection's rows in id order, a page at a time. */
+  private async *pagesById(q: Queryable, collection: string, after = ''): AsyncGenerator<DocRow[]> {
+    for (;;) {
+      const r = await q.query<DocRow>({
+        name: 'scan_by_id',
+        text: stmt.scanById,
+        values: [collection, after, CHUNK],
+      });
+      if (r.rows.length > 0) yield r.rows;
+      if (r.rows.length < CHUNK) return;
+      after = r.rows[r.rows.length - 1]!.id;
+    }
+  }
+
+  private async rebuildSearch(client: PostgresClient): Promise<void> {
+    await client.query('DELETE FROM search_rows');
+    for await (const rows of this.pagesById(client, 'recipes')) {
+      await insertSearchRows(
+        client,
+        rows.map((row) => ({ id: row.id, data: decodeFields(JSON.parse(row.raw)) })),
+      );
+    }
+    await client.query(
+      `INSERT INTO store_meta (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      [SEARCH_META_KEY, SEARCH_VERSION],
+    );
+  }
+
+  // ---- what other processes committed ----
+
+  private heard(changes: readonly Change[]): void {
+    for (const c of new Set(changes.map((change) => change.collection))) this.kept.forget(c);
+    this.tell(changes);
+  }
+
+  private resync(): void {
+    this.kept.forgetAll();
+    for (const listener of this.resyncListeners) listener();
+  }
+
+  private tell(changes: readonly Change[]): void {
+    if (changes.length === 0) return;
+    for (const listener of this.listeners) listener(changes);
+  }
+
+  onCommit(listener: ChangeListener): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  onResync(listener: () => void): () => void {
+    this.resyncListeners.add(listener);
+    return () => this.resyncListeners.delete(listener);
+  }
+
+  /** How many answers are kept, and their bytes. */
+  get keptAnswers(): { answers: number; bytes: number } {
+    return this.kept.size;
+  }
+
+  // ---- reads ----
+
+  private async rawOf(q: Queryable, collection: string, id: string) {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    const r = await q.query<{ rid: string; data: string }>({
+      name: 'get_doc',
+      text: stmt.getDoc,
+      values: [collection, id],
+    });
+    return r.rows[0];
+  }
+
+  async getRaw(collection: string, id: string): Promise<string | undefined> {
+    return (await this.rawOf(this.db, collection, id))?.data;
+  }
+
+  async get(collection: string, id: string): Promise<FieldMap | undefined> {
+    const raw = await this.getRaw(collection, id);
+    return raw === undefined ? undefined : decodeFields(JSON.parse(raw));
+  }
+
+  async count(collection: string): Promise<number> {
+    const r = await this.db.query<{ n: string }>(stmt.count, [collection]);
+    return Number(r.rows[0]!.n);
+  }
+
+  async query(shape: QueryShape): Promise<readonly RawDocument[]> {
+    const key = queryKey(shape);
+    const kept = this.kept.get(shape.collection, key);
+    if (kept) return kept;
+    const generation = this.kept.generation(shape.collection);
+    const answer = Object.freeze(await this.answer(this.db, shape));
+    this.kept.keep(shape.collection, key, answer, generation);
+    return answer;
+  }
+
+  async searchRecipes(request: SearchRequest): Promise<SearchPage> {
+    return searchPage(this.db, request);
+  }
+
+  /** Answers a query from the indexes, as DocumentStore plans it. */
+  private async answer(q: Queryable, shape: QueryShape): Promise<RawDocument[]> {
+    const limit = shape.limit ?? -1;
+    const cursor = shape.startAfter;
+    const equal = new Map<string, Value>();
+    for (const f of shape.where) {
+      const seen = equal.get(f.field);
+      if (seen !== undefined || equal.has(f.field)) {
+        if (!valuesEqual(seen as Value, f.value)) return []; // a field cannot equal two values
+      } else equal.set(f.field, f.value);
+    }
+    const filtered = [...equal.keys()].join(' + ');
+
+    if (!shape.orderBy) {
+      if (equal.size === 0) {
+        const r = await q.query<RawDocument>({
+          name: 'page_by_id',
+          text: stmt.pageById,
+          values: [shape.collection, cursor?.id ?? '', limit < 0 ? null : limit],
+        });
+        return r.rows;
+      }
+      // An index of filtered fields only runs in document-id order for fixed values.
+      const index = this.bestIndex(shape.collection, equal, undefined);
+      if (!index) {
+        this.tellSlow(`${shape.collection}: ${filtered}`, `every document`);
+        return this.walkById(q, shape, cursor?.id ?? '', limit);
+      }
+      const rest = index.fields.length < equal.size;
+      if (rest) this.tellSlow(`${shape.collection}: ${filtered}`, index.fields.join(' + '));
+      const values = index.fields.map((f) => equal.get(f) as Value);
+      const prefix = encodeKey(values);
+      const lower = cursor ? encodeKey(values, cursor.id) : prefix;
+      return this.scan(q, index, lower, prefixEnd(prefix), false, limit, rest ? shape : undefined);
+    }
+
+    const order = shape.orderBy;
+    const index = this.bestIndex(shape.collection, equal, order.field);
+    const ordered = `${shape.collection}: ${filtered} ordered by ${order.field}`;
+    if (!index) {
+      this.tellSlow(ordered, 'every document');
+      return this.sortAll(q, shape);
+    }
+    const rest = index.fields.length - 1 < equal.size;
+    if (rest) this.tellSlow(ordered, index.fields.join(' + '));
+    const prefixValues = index.fields.slice(0, -1).map((f) => equal.get(f) as Value);
+    const prefix = encodeKey(prefixValues);
+    const at = cursor ? encodeKey([...prefixValues, cursor.value as Value], cursor.id) : undefined;
+    const filter = rest ? shape : undefined;
+    return order.descending
+      ? this.scan(q, index, prefix, at ?? prefixEnd(prefix), true, limit, filter)
+      : this.scan(q, index, at ?? prefix, prefixEnd(prefix), false, limit, filter);
+  }
+
+  /** The index that narrows the query most (see DocumentStore's). */
+  private bestIndex(
+    collection: string,
+    equal: Map<string, Value>,
+    orderField: string | undefined,
+  ): Index | undefined {
+    let best: Index | undefined;
+    for (const index of this.byCollection.get(collection) ?? []) {
+      const n = index.fields.length;
+      const fixed = orderField === undefined ? index.fields : index.fields.slice(0, -1);
+      if (orderField !== undefined && index.fields[n - 1] !== orderField) continue;
+      if (!fixed.every((f) => equal.has(f))) continue;
+      if (orderField === undefined && new Set(fixed).size !== n) continue;
+      if (!best || n > best.fields.length) best = index;
+    }
+    return best;
+  }
+
+  private tellSlow(slowShape: string, scanned: string): void {
+    if (this.slowShapesTold.has(slowShape)) return;
+    this.slowShapesTold.add(slowShape);
+    this.onSlowQuery(`no index for ${slowShape}; answering by scanning ${scanned}`);
+  }
+
+  private async walkById(
+    q: Queryable,
+    shape: QueryShape,
+    after: string,
+    limit: number,
+  ): Promise<RawDocument[]> {
+    const out: RawDocument[] = [];
+    if (limit === 0) return out;
+    for await (const rows of this.pagesById(q, shape.collection, after)) {
+      for (const row of rows) {
+        if (!matchesFilters(shape, decodeFields(JSON.parse(row.raw)))) continue;
+        out.push({ id: row.id, raw: row.raw });
+        if (out.length === limit) return out;
+      }
+    }
+    return out;
+  }
+
+  private async sortAll(q: Queryable, shape: QueryShape): Promise<RawDocument[]> {
+    const hits: (StoredDocument & { raw: string })[] = [];
+    for await (const rows of this.pagesById(q, shape.collection)) {
+      for (const row of rows) {
+        const doc = { id: row.id, data: decodeFields(JSON.parse(row.raw)), raw: row.raw };
+        if (inAnswer(shape, doc.data) && afterCursor(shape, doc)) hits.push(doc);
+      }
+    }
+    hits.sort((a, b) => compareInQuery(shape, positionOf(shape, a), positionOf(shape, b)));
+    const page = shape.limit === undefined ? hits : hits.slice(0, shape.limit);
+    return page.map((d) => ({ id: d.id, raw: d.raw }));
+  }
+
+  /** Rows of an index strictly between two keys; with `filter`, rows whose document fails it are skipped. */
+  private async scan(
+    q: Queryable,
+    index: Index,
+    lower: Buffer,
+    upper: Buffer,
+    descending: boolean,
+    limit: number,
+    filter?: QueryShape,
+  ): Promise<RawDocument[]> {
+    const dir = descending ? 'DESC' : 'ASC';
+    const read = (from: Buffer, to: Buffer, n: number | null) =>
+      q.query<{ key: Buffer; id: string; raw: string }>({
+        name: `range_${dir}`,
+        text: stmt.range(dir),
+        values: [index.ix, from, to, n],
+      });
+    if (!filter) {
+      const r = await read(lower, upper, limit < 0 ? null : limit);
+      return r.rows.map((row) => ({ id: row.id, raw: row.raw }));
+    }
+    const out: RawDocument[] = [];
+    if (limit === 0) return out;
+    for (;;) {
+      const r = await read(lower, upper, CHUNK);
+      for (const row of r.rows) {
+        if (!matchesFilters(filter, decodeFields(JSON.parse(row.raw)))) continue;
+        out.push({ id: row.id, raw: row.raw });
+        if (out.length === limit) return out;
+      }
+      if (r.rows.length < CHUNK) return out;
+      const last = r.rows[r.rows.length - 1]!.key;
+      if (descending) upper = last;
+      else lower = last;
+    }
+  }
+
+  // ---- writes ----
+
+  /** The reads and writes of a transaction on `client`, recording its changes in `changes`. */
+  private transactionOn(client: PostgresClient, changes: Change[]): StoreTransaction {
+    return {
+      get: async (c, id) => {
+        const row = await this.rawOf(client, c, id);
+        return row ? decodeFields(JSON.parse(row.data)) : undefined;
+      },
+      getRaw: async (c, id) => (await this.rawOf(client, c, id))?.data,
+      query: (shape) => this.answer(client, shape),
+      count: async (c) => Number((await client.query<{ n: string }>(stmt.count, [c])).rows[0]!.n),
+      add: async (c, fields) => {
+        const id = await this.insert(client, c, fields);
+        changes.push({ collection: c, id, before: null, after: fields });
+        return id;
+      },
+      update: async (c, id, fields) => {
+        const change = await this.change(client, c, id, fields);
+        changes.push(change);
+      },
+      delete: async (c, id) => {
+        const change = await this.remove(client, c, id);
+        if (change) changes.push(change);
+      },
+    };
+  }
+
+  private async insert(client: PostgresClient, collection: string, fields: FieldMap) {
+    checkCollectionName(collection);
+    const wire = encodeFields(fields);
+    checkDocumentSize(wire);
+    const raw = JSON.stringify(wire);
+    const indexes = this.byCollection.get(collection) ?? [];
+    for (;;) {
+      const id = newDocumentId();
+      const r = await client.query({
+        name: 'insert_doc',
+        text: stmt.insertDoc,
+        values: [collection, id, raw, ...entryColumns(indexes, id, fields)],
+      });
+      if (r.rowCount === 0) continue; // an id already taken: another one
+      if (collection === 'recipes') await followRecipeWrite(client, id, null, fields);
+      return id;
+    }
+  }
+
+  private async change(
+    client: PostgresClient,
+    collection: string,
+    id: string,
+    fields: FieldMap,
+  ): Promise<Change> {
+    checkCollectionName(collection);
+    checkDocumentId(id);
+    encodeFields(fields); // checks names and values before anything is read
+    const row = await this.rawOf(client, collection, id);
+    if (!row) throw new StoreError('not-found', `no document "${id}" in "${collection}"`);
+    const before = decodeFields(JSON.parse(row.data));
+    const after = { ...before, ...fields };
+    const wire = encodeFields(after);
+    checkDocumentSize(wire);
+    const gone: [number[], Buffer[]] = [[], []];
+    const made: [number[], Buffer[]] = [[], []];
+    for (const index of this.byCollection.get(collection) ?? []) {
+      const old = keyFor(index, id, before);
+      const key = keyFor(index, id, after);
+      if (old && key && old.equals(key)) continue;
+      if (old) {
+        gone[0].push(index.ix);
+        gone[1].push(old);
+      }
+      if (key) {
+        made[0].push(index.ix);
+        made[1].push(key);
+      }
+    }
+    await client.query({
+      name: 'update_doc',
+      text: stmt.updateDoc,
+      values: [JSON.stringify(wire), row.rid, ...gone, ...made],
+    });
+    if (collection === 'recipes') await followRecipeWrite(client, id, before, after);
+    return { collection, id, before, after };
+  }
+
+  private async remove(
+    client: PostgresClient,
+    collection: string,
+    id: string,
+  ): Promise<Change | undefined> {
+    const row = await this.rawOf(client, collection, id);
+    if (!row) return undefined;
+    const before = decodeFields(JSON.parse(row.data));
+    await client.query({
+      name: 'delete_doc',
+      text: stmt.deleteDoc,
+      values: [row.rid, ...entryColumns(this.byCollection.get(collection) ?? [], id, before)],
+    });
+    if (collection === 'recipes') await followRecipeWrite(client, id, before, null);
+    return { collection, id, before, after: null };
+  }
+
+  write<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
+      if (!this.flushScheduled) {
+        this.flushScheduled = true;
+        setImmediate(() => {
+          this.flushScheduled = false;
+          this.enqueue(() => {
+            // Everything queued while the previous group committed goes in this one.
+            const group = this.queued;
+            this.queued = [];
+            return this.runGroup(group, true);
+          });
+        });
+      }
+    });
+  }
+
+  batch<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      const one = { work, resolve: resolve as (value: unknown) => void, reject };
+      this.enqueue(() => this.runGroup([one], false));
+    });
+  }
+
+  private enqueue(run: () => Promise<void>): void {
+    this.chain = this.chain.then(run, run);
+  }
+
+  /**
+   * One transaction holding the write lock: each work under a savepoint when `grouped`, else
+   * the one work as the whole transaction. The changes are published to the feed before
+   * COMMIT; after it, kept answers of the changed collections are dropped, listeners told, and
+   * the works answered.
+   */
+  private async runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
+    if (group.length === 0) return;
+    const outcomes: { ok: boolean; value: unknown }[] = [];
+    const changes: Change[] = [];
+    let client: PostgresClient | undefined;
+    let broken: Error | undefined;
+    try {
+      client = await this.db.connect();
+      await client.query('BEGIN');
+      await client.query(WRITE_LOCK);
+      // Indexes declared or dropped by another process since: written from now on.
+      await this.loadIndexes(client);
+      const tx = this.transactionOn(client, changes);
+      for (const item of group) {
+        const mark = changes.length;
+        if (grouped) await client.query('SAVEPOINT engine_write');
+        try {
+          const value = await item.work(tx);
+          if (grouped) await client.query('RELEASE SAVEPOINT engine_write');
+          outcomes.push({ ok: true, value });
+        } catch (err) {
+          if (!grouped) throw err;
+          await client.query('ROLLBACK TO SAVEPOINT engine_write');
+          await client.query('RELEASE SAVEPOINT engine_write');
+          changes.length = mark;
+          outcomes.push({ ok: false, value: err });
+        }
+      }
+      if (this.options.feed) await this.options.feed.publish(client, changes);
+      await client.query('COMMIT');
+    } catch (err) {
+      // Nothing of the group was stored (a batch refused, the connection lost).
+      if (client) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError as Error;
+        }
+      }
+      client?.release(broken);
+      for (const item of group) item.reject(err);
+      return;
+    }
+    client.release();
+    for (const c of new Set(changes.map((change) => change.collection))) this.kept.forget(c);
+    try {
+      this.tell(changes);
+    } finally {
+      // The group is stored: its works are answered even if a listener failed.
+      group.forEach((item, i) => {
+        const { ok, value } = outcomes[i]!;
+        if (ok) item.resolve(value);
+        else item.reject(value);
+      });
+    }
+  }
+
+  /** Waits for the groups queued so far. */
+  private async idle(): Promise<void> {
+    while (this.queued.length > 0 || this.flushScheduled) {
+      await new Promise((resolve) => setImmediate(resolve));
+      await this.chain;
+    }
+    await this.chain;
+  }
+
+  async addMany(collection: string, docs: readonly FieldMap[]): Promise<string[]> {
+    checkCollectionName(collection);
+    const prepared = docs.map((fields) => {
+      const wire = encodeFields(fields);
+      checkDocumentSize(wire);
+      return { fields, raw: JSON.stringify(wire) };
+    });
+    return this.exclusive(async () => {
+      const changes: Change[] = [];
+      const ids = await this.db.transaction(async (client) => {
+        await client.query(WRITE_LOCK);
+        await this.loadIndexes(client);
+        const made = await this.insertMany(client, collection, prepared);
+        made.forEach((id, i) => {
+          changes.push({ collection, id, before: null, after: prepared[i]!.fields });
+        });
+        if (this.options.feed) await this.options.feed.publish(client, changes);
+        return made;
+      });
+      this.kept.forget(collection);
+      this.tell(changes);
+      return ids;
+    });
+  }
+
+  /** Runs `run` between the groups, alone. */
+  private exclusive<T>(run: () => Promise<T>): Promise<T> {
+    if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
+    return new Promise<T>((resolve, reject) => {
+      this.enqueue(() => run().then(resolve, reject));
+    });
+  }
+
+  private async insertMany(
+    client: PostgresClient,
+    collection: string,
+    prepared: readonly { fields: FieldMap; raw: string }[],
+  ): Promise<string[]> {
+    const indexes = this.byCollection.get(collection) ?? [];
+    const ids: string[] = [];
+    for (let from = 0; from < prepared.length; from += ADD_CHUNK) {
+      const part = prepared.slice(from, from + ADD_CHUNK);
+      let partIds = part.map(() => newDocumentId());
+      let waiting = part.map((_, i) => i);
+      const rids = new Map<string, string>();
+      while (waiting.length > 0) {
+        const r = await client.query<{ rid: string; id: string }>(
+          `INSERT INTO docs (coll, id, data)
+           SELECT $1, u.id, u.data FROM unnest($2::text[], $3::text[]) WITH ORDINALITY AS u(id, data, n)
+           ORDER BY u.n
+           ON CONFLICT DO NOTHING RETURNING rid, id`,
+          [collection, waiting.map((i) => partIds[i]), waiting.map((i) => part[i]!.raw)],
+        );
+        for (const row of r.rows) rids.set(row.id, row.rid);
+        // Ids already taken get others.
+        waiting = waiting.filter((i) => !rids.has(partIds[i]!));
+        if (waiting.length > 0) {
+          partIds = partIds.map((id, i) => (waiting.includes(i) ? newDocumentId() : id));
+        }
+      }
+      const ixs: number[] = [];
+      const keys: Buffer[] = [];
+      const entryRids: string[] = [];
+      part.forEach(({ fields }, i) => {
+        const id = partIds[i]!;
+        const [pIxs, pKeys] = entryColumns(indexes, id, fields);
+        ixs.push(...pIxs);
+        keys.push(...pKeys);
+        for (let k = 0; k < pIxs.length; k++) entryRids.push(rids.get(id)!);
+      });
+      await client.query(
+        `INSERT INTO entries (ix, key, rid)
+         SELECT * FROM unnest($1::int[], $2::bytea[], $3::bigint[])`,
+        [ixs, keys, entryRids],
+      );
+      if (collection === 'recipes') {
+        await insertSearchRows(
+          client,
+          part.map(({ fields }, i) => ({ id: partIds[i]!, data: fields })),
+        );
+      }
+      ids.push(...partIds);
+    }
+    return ids;
+  }
+
+  async getMeta(key: string): Promise<string | undefined> {
+    const r = await this.db.query<{ value: string }>(
+      'SELECT value FROM store_meta WHERE key = $1',
+      [key],
+    );
+    return r.rows[0]?.value;
+  }
+
+  async setMeta(key: string, value: string): Promise<void> {
+    await this.db.query(
+      `INSERT INTO store_meta (key, value) VALUES ($1, $2)
+       ON CONFLICT (key) DO UPDATE SET value = EXCLUDED.value`,
+      [key, value],
+    );
+  }
+
+  async declareIndex(def: IndexDefinition): Promise<void> {
+    checkCollectionName(def.collection);
+    def.fields.forEach(checkFieldName);
+    if (this.indexes.has(indexName(def.collection, def.fields))) return;
+    await this.exclusive(async () => {
+      try {
+        await this.locked(async (client) => {
+          await this.loadIndexes(client);
+          await this.fillIndex(client, def);
+        });
+      } finally {
+        // The index as stored: made, or not made when the transaction was undone.
+        await this.loadIndexes(this.db);
+      }
+    });
+  }
+
+  async close(): Promise<void> {
+    if (this.closed) return;
+    await this.idle();
+    this.closed = true;
+    await this.follower?.stop();
+  }
+}

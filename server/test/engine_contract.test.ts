@@ -1,0 +1,634 @@
+// One table of cases, run against both store engines: SQLite in a temporary file and
+// PostgreSQL in a database of its own. The expected answers come from the shared evaluator
+// (runQuery, searchDocuments) over the documents the test wrote, never from either engine.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  StoreError,
+  Timestamp,
+  cursorAfter,
+  decodeFields,
+  encodeFields,
+  runQuery,
+  searchDocuments,
+  type FieldMap,
+  type QueryShape,
+  type SearchRequest,
+  type StoredDocument,
+  type Value,
+} from '@pantrova/shared';
+import { openPostgres, type Postgres } from '../src/db/postgres';
+import { ChangeFeed } from '../src/store/change_feed';
+import type { Change, IndexDefinition, StoreEngine } from '../src/store/engine';
+import { PostgresEngine } from '../src/store/postgres_engine';
+import { TRIGRAM_WALK } from '../src/store/recipe_search';
+import { SqliteEngine } from '../src/store/sqlite_engine';
+import { DEFAULT_INDEXES } from '../src/server';
+import { freshDatabase, postgresUrl, type TestDatabase } from './helpers/postgres';
+
+/** An engine under test, with what it told of slow query shapes. */
+interface Opened {
+  engine: StoreEngine;
+  slow: string[];
+}
+
+interface Backend {
+  kind: 'sqlite' | 'postgres';
+  available: boolean;
+  setup(): Promise<void>;
+  open(indexes: IndexDefinition[]): Promise<Opened>;
+  teardown(): Promise<void>;
+}
+
+function sqliteBackend(): Backend {
+  let dir = '';
+  let n = 0;
+  const opened: StoreEngine[] = [];
+  return {
+    kind: 'sqlite',
+    available: true,
+    async setup() {
+      dir = mkdtempSync(join(tmpdir(), 'pantrova-contract-'));
+    },
+    async open(indexes) {
+      const slow: string[] = [];
+      const engine = SqliteEngine.open({
+        path: join(dir, `store${n++}.sqlite`),
+        indexes,
+        onSlowQuery: (m) => slow.push(m),
+      });
+      opened.push(engine);
+      return { engine, slow };
+    },
+    async teardown() {
+      for (const e of opened) await e.close();
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+function postgresBackend(): Backend {
+  const databases: TestDatabase[] = [];
+  const pools: Postgres[] = [];
+  const opened: StoreEngine[] = [];
+  return {
+    kind: 'postgres',
+    available: Boolean(postgresUrl),
+    async setup() {},
+    async open(indexes) {
+      // A database per engine, as a data folder per SQLite engine.
+      const database = await freshDatabase('contract');
+      databases.push(database);
+      const db = openPostgres(database.url, { max: 4 });
+      pools.push(db);
+      const slow: string[] = [];
+      const engine = await PostgresEngine.open(db, { indexes, onSlowQuery: (m) => slow.push(m) });
+      opened.push(engine);
+      return { engine, slow };
+    },
+    async teardown() {
+      for (const e of opened) await e.close();
+      for (const p of pools) await p.close();
+      for (const d of databases) await d.drop();
+    },
+  };
+}
+
+const backends = [sqliteBackend(), postgresBackend()];
+
+/** Walks a query's whole answer in pages of `size`, each after the previous page's last document. */
+async function pagedIds(engine: StoreEngine, shape: QueryShape, size: number): Promise<string[][]> {
+  const pages: string[][] = [];
+  let cursor: QueryShape['startAfter'];
+  for (;;) {
+    const page = await engine.query({
+      ...shape,
+      limit: size,
+      ...(cursor ? { startAfter: cursor } : {}),
+    });
+    if (page.length > 0) pages.push(page.map((d) => d.id));
+    if (page.length < size) return pages;
+    if (pages.length > 10_000) throw new Error('paging does not come to an end');
+    const last = page[page.length - 1]!;
+    cursor = cursorAfter(shape, { id: last.id, data: decodeFields(JSON.parse(last.raw)) });
+  }
+}
+
+const ids = async (engine: StoreEngine, shape: QueryShape) =>
+  (await engine.query(shape)).map((d) => d.id);
+
+// ---- the documents of the query cases ----
+
+/**
+ * Few values per field, so equal values (ties broken by id) are common, of every kind in one
+ * field, and each field missing from some documents: the cross-kind order, equality by kind
+ * (1 and 1.0 alike, "1" and true not) and absent fields are all met.
+ */
+const VALUES: Record<string, readonly Value[]> = {
+  group: ['a', 'b', 'A', 'شوربة', 1, 1.0, '1', true, null],
+  rank: [
+    -1,
+    0,
+    -0,
+    2.5,
+    10,
+    Number.NaN,
+    Number.POSITIVE_INFINITY,
+    'Z',
+    'a',
+    'Äpfel',
+    'عدس',
+    '',
+    false,
+    true,
+    null,
+    new Timestamp(5, 0),
+    new Timestamp(5, 1),
+    ['x', 1],
+    ['x'],
+    { k: 'v' },
+  ],
+  tag: ['even', 'odd'],
+  label: ['Soup', 'soup', 'سلطة', 'Bread', ''],
+};
+
+const THING_INDEXES: IndexDefinition[] = [
+  { collection: 'things', fields: ['group', 'rank'] },
+  { collection: 'things', fields: ['rank'] },
+  { collection: 'things', fields: ['group', 'tag'] },
+  { collection: 'things', fields: ['group'] },
+];
+
+function things(count: number): FieldMap[] {
+  let seed = 11;
+  const random = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  return Array.from({ length: count }, (_, i) => {
+    const data: FieldMap = { n: i };
+    for (const [field, set] of Object.entries(VALUES)) {
+      if (random() < 0.1) continue;
+      data[field] = set[Math.floor(random() * set.length)]!;
+    }
+    return data;
+  });
+}
+
+const where = (pairs: [string, Value][]) => pairs.map(([field, value]) => ({ field, value }));
+
+/** [name, shape, answered from an index in full]. */
+const QUERY_CASES: [string, QueryShape, boolean][] = [
+  ['every thing, in id order', { collection: 'things', where: [] }, true],
+  [
+    'a group by rank',
+    {
+      collection: 'things',
+      where: where([['group', 'a']]),
+      orderBy: { field: 'rank', descending: false },
+    },
+    true,
+  ],
+  [
+    'a group by rank, descending',
+    {
+      collection: 'things',
+      where: where([['group', 'b']]),
+      orderBy: { field: 'rank', descending: true },
+    },
+    true,
+  ],
+  [
+    'the group 1 (1.0 alike, "1" and true not) by rank',
+    {
+      collection: 'things',
+      where: where([['group', 1]]),
+      orderBy: { field: 'rank', descending: false },
+    },
+    true,
+  ],
+  [
+    'the group null by rank, descending',
+    {
+      collection: 'things',
+      where: where([['group', null]]),
+      orderBy: { field: 'rank', descending: true },
+    },
+    true,
+  ],
+  [
+    'an Arabic group, unordered',
+    { collection: 'things', where: where([['group', 'شوربة']]) },
+    true,
+  ],
+  [
+    'every thing by rank (the ones without a rank left out)',
+    { collection: 'things', where: [], orderBy: { field: 'rank', descending: false } },
+    true,
+  ],
+  [
+    'a group and a tag, unordered, filters named out of the index order',
+    {
+      collection: 'things',
+      where: where([
+        ['tag', 'odd'],
+        ['group', 'A'],
+      ]),
+    },
+    true,
+  ],
+  [
+    'by label, which no index holds',
+    { collection: 'things', where: [], orderBy: { field: 'label', descending: true } },
+    false,
+  ],
+  [
+    'a tag by rank: one filter more than the index',
+    {
+      collection: 'things',
+      where: where([
+        ['group', 'a'],
+        ['tag', 'even'],
+      ]),
+      orderBy: { field: 'rank', descending: true },
+    },
+    false,
+  ],
+  [
+    'a label, unordered, which no index holds',
+    { collection: 'things', where: where([['label', 'soup']]) },
+    false,
+  ],
+  [
+    'the same filter twice',
+    {
+      collection: 'things',
+      where: where([
+        ['group', 'a'],
+        ['group', 'a'],
+      ]),
+      orderBy: { field: 'rank', descending: false },
+    },
+    true,
+  ],
+];
+
+// ---- the recipes of the search cases ----
+
+const RECIPE_TEXTS: FieldMap[] = [
+  { title: 'Lemon Soup', ingredients: 'water, salt', cooking_time_estimation: '20 minutes' },
+  { title: 'Rice', ingredients: '2 cups LEMON juice', cooking_time_estimation: '35 minutes' },
+  { title: 'LEMONADE', ingredients: '', cooking_time_estimation: '5 min' },
+  { title: 'Crème Brûlée', ingredients: 'cream, sugar 100%', cooking_time_estimation: '1 hour' },
+  { title: 'شوربة عدس', ingredients: 'عدس أحمر، ماء', cooking_time_estimation: '40 دقيقة' },
+  { title: 'سلطة', ingredients: 'خيار، ليمون', cooking_time_estimation: '10 دقائق' },
+  {
+    title: 'İstanbul Kebab',
+    ingredients: 'lamb_shoulder',
+    cooking_time_estimation: '20-30 minutes',
+  },
+  { title: 'ΚΑΦΕΣ', ingredients: 'νερό', cooking_time_estimation: '' },
+  { title: 'Say "Cheese" Toast', ingredients: 'bread', cooking_time_estimation: '7 minutes' },
+  ...Array.from({ length: 7 }, (_, i) => ({
+    title: i % 2 === 0 ? 'Dish' : 'DISH',
+    ingredients: `part ${i}`,
+    cooking_time_estimation: '15 minutes',
+  })),
+  { ingredients: 'no title at all' },
+];
+const RECIPES: FieldMap[] = RECIPE_TEXTS.map((doc, i) => ({
+  language: 'en',
+  cuisine: i % 3 === 0 ? 'Greek' : 'Arabic',
+  nutrition: { calories: 100, protein: i * 4, carbohydrates: 1, fat: 1 },
+  ...doc,
+}));
+
+/**
+ * Recipes no query below matches, sorting before and after the others: a search of all
+ * cuisines walks past more of them than it looks at before it turns to the trigram index.
+ */
+const FILLERS: FieldMap[] = Array.from({ length: 2 * (TRIGRAM_WALK + 1) }, (_, i) => ({
+  language: 'en',
+  cuisine: 'Filler',
+  title: `${i % 2 === 0 ? '!' : '\uffff'}${i}`,
+  ingredients: '',
+  cooking_time_estimation: `${i % 2 === 0 ? -99999 : 99999} minutes`,
+}));
+
+const ELSEWHERE: FieldMap[] = [
+  { language: 'ar', cuisine: 'Arabic', title: 'Lemon Soup', ingredients: 'عدس' },
+];
+
+const search = (over: Partial<SearchRequest>): SearchRequest => ({
+  language: 'en',
+  cuisine: 'All',
+  query: '',
+  sortBy: 'title',
+  sortOrder: 'asc',
+  minProtein: 0,
+  limit: 4,
+  ...over,
+});
+
+/**
+ * [name, request, the way its first page is found: a query of three characters or more whose
+ * page is not full after the walk takes the rest from the trigram index; null where that
+ * depends on the random document ids].
+ */
+const SEARCH_CASES: [string, SearchRequest, 'trigram' | 'scan' | null][] = [
+  ['every recipe by title', search({ limit: 50 }), 'scan'],
+  ['"lemon" by title, capitals alike', search({ query: 'LeMoN' }), 'trigram'],
+  [
+    '"lemon" by cooking time, descending',
+    search({ query: 'lemon', sortBy: 'cookingTime', sortOrder: 'desc' }),
+    'trigram',
+  ],
+  [
+    '"dish" in answer order (ties of title)',
+    search({ query: 'dish', sortBy: 'x', limit: 3 }),
+    null,
+  ],
+  ['Arabic text', search({ query: 'عدس', limit: 1 }), 'trigram'],
+  ['a short query, in one cuisine', search({ query: 'e', cuisine: 'Arabic', limit: 3 }), 'scan'],
+  ['a dotted capital, lower-cased by JavaScript', search({ query: 'i̇stan' }), 'trigram'],
+  ['LIKE wildcards taken literally', search({ query: '00%' }), 'trigram'],
+  ['an underscore taken literally', search({ query: 'b_s' }), 'trigram'],
+  ['a quote', search({ query: '"cheese"' }), 'trigram'],
+  [
+    'by protein and cooking time',
+    search({ minProtein: 20, sortBy: 'cookingTime', limit: 5 }),
+    'scan',
+  ],
+  ['no match', search({ query: 'zzzz' }), 'trigram'],
+];
+
+describe.each(backends)('the $kind engine', (backend) => {
+  describe.skipIf(!backend.available)('answers as the shared evaluator does', () => {
+    let opened: Opened;
+    const docs: StoredDocument[] = [];
+    beforeAll(async () => {
+      await backend.setup();
+      opened = await backend.open(THING_INDEXES);
+      const made = things(300);
+      const madeIds = await opened.engine.addMany('things', made);
+      madeIds.forEach((id, i) => docs.push({ id, data: made[i]! }));
+    });
+    afterAll(() => backend.teardown());
+
+    it.each(QUERY_CASES)('pages through %s', async (_name, shape, fromIndex) => {
+      opened.slow.length = 0;
+      const expected = runQuery(shape, docs).map((d) => d.id);
+      expect(expected.length).toBeGreaterThan(3); // at least two pages, so cursors are met
+      const pages = await pagedIds(opened.engine, shape, 3);
+      // Every document once, in order: none twice, none skipped at a tie.
+      expect(pages.flat()).toEqual(expected);
+      expect(pages.slice(0, -1).every((p) => p.length === 3)).toBe(true);
+      // The whole answer in one, and a limit alone.
+      expect(await ids(opened.engine, shape)).toEqual(expected);
+      expect(await ids(opened.engine, { ...shape, limit: 5 })).toEqual(expected.slice(0, 5));
+      expect(opened.slow.length === 0).toBe(fromIndex);
+    });
+
+    it('answers two values for one field with nothing', async () => {
+      const shape = {
+        collection: 'things',
+        where: where([
+          ['group', 'a'],
+          ['group', 'b'],
+        ]),
+      };
+      expect(await ids(opened.engine, shape)).toEqual([]);
+    });
+
+    it('reads documents back as written, and counts them', async () => {
+      const { engine } = opened;
+      const doc = docs[7]!;
+      expect(await engine.getRaw('things', doc.id)).toBe(JSON.stringify(encodeFields(doc.data)));
+      expect(await engine.get('things', doc.id)).toEqual(doc.data);
+      expect(await engine.get('things', 'missing')).toBeUndefined();
+      expect(await engine.count('things')).toBe(docs.length);
+      expect(await engine.count('nothing_here')).toBe(0);
+      await expect(engine.getRaw('things', 'not/an id')).rejects.toMatchObject({
+        code: 'invalid-argument',
+      });
+    });
+
+    it('fills an index declared after documents exist', async () => {
+      const shape: QueryShape = {
+        collection: 'things',
+        where: where([['tag', 'odd']]),
+        orderBy: { field: 'label', descending: false },
+      };
+      const expected = runQuery(shape, docs).map((d) => d.id);
+      await opened.engine.declareIndex({ collection: 'things', fields: ['tag', 'label'] });
+      opened.slow.length = 0;
+      expect((await pagedIds(opened.engine, shape, 4)).flat()).toEqual(expected);
+      expect(opened.slow).toEqual([]);
+    });
+  });
+
+  describe.skipIf(!backend.available)('writes', () => {
+    let engine: StoreEngine;
+    const commits: Change[][] = [];
+    const byK = (k: number): QueryShape => ({ collection: 'notes', where: where([['k', k]]) });
+    beforeAll(async () => {
+      await backend.setup();
+      ({ engine } = await backend.open([{ collection: 'notes', fields: ['k'] }]));
+      engine.onCommit((changes) => commits.push([...changes]));
+    });
+    afterAll(() => backend.teardown());
+
+    it('commits the writes of one turn together, each seeing those before it, a failing one alone', async () => {
+      commits.length = 0;
+      let failedId = '';
+      const heardBeforeAnswer: number[] = [];
+      const first = engine.write((tx) => tx.add('notes', { k: 1, step: 'first' }));
+      const failing = engine.write(async (tx) => {
+        failedId = await tx.add('notes', { k: 1, step: 'failing' });
+        throw new Error('refused after writing');
+      });
+      const third = engine.write(async (tx) => {
+        const seen = (await tx.query(byK(1))).map((d) => JSON.parse(d.raw).step as string);
+        await tx.add('notes', { k: 2, step: 'third' });
+        return seen;
+      });
+      void first.then(() => heardBeforeAnswer.push(commits.length));
+      expect(commits).toEqual([]);
+      const [a, b, c] = await Promise.allSettled([first, failing, third]);
+      expect(a.status).toBe('fulfilled');
+      expect(b).toEqual({ status: 'rejected', reason: new Error('refused after writing') });
+      expect(c).toEqual({ status: 'fulfilled', value: ['first'] });
+      expect(await engine.getRaw('notes', failedId)).toBeUndefined();
+      // One commit, its changes in the order written, told before the writes were answered.
+      expect(commits).toHaveLength(1);
+      expect(commits[0]!.map((ch) => ch.after?.step)).toEqual(['first', 'third']);
+      expect(heardBeforeAnswer).toEqual([1]);
+    });
+
+    it('undoes a batch whole when it throws, and tells nothing', async () => {
+      commits.length = 0;
+      const before = await ids(engine, byK(5));
+      await expect(
+        engine.batch(async (tx) => {
+          await tx.add('notes', { k: 5 });
+          expect(await tx.query(byK(5))).toHaveLength(before.length + 1);
+          await tx.update('notes', 'no-such-note', { k: 6 });
+        }),
+      ).rejects.toMatchObject({ code: 'not-found' });
+      expect(await ids(engine, byK(5))).toEqual(before);
+      expect(commits).toEqual([]);
+      const made = await engine.batch(async (tx) => [
+        await tx.add('notes', { k: 5, i: 0 }),
+        await tx.add('notes', { k: 5, i: 1 }),
+      ]);
+      expect((await ids(engine, byK(5))).sort()).toEqual([...before, ...made].sort());
+      expect(commits.map((c) => c.length)).toEqual([2]);
+    });
+
+    it('answers repeated queries afresh after every change', async () => {
+      const shape = byK(7);
+      const a = await engine.write((tx) => tx.add('notes', { k: 7 }));
+      expect(await ids(engine, shape)).toEqual([a]);
+      expect(await ids(engine, shape)).toEqual([a]); // kept now
+      const b = await engine.write((tx) => tx.add('notes', { k: 7 }));
+      expect((await ids(engine, shape)).sort()).toEqual([a, b].sort());
+      await engine.write((tx) => tx.update('notes', a, { k: 8 }));
+      expect(await ids(engine, shape)).toEqual([b]);
+      expect(await ids(engine, byK(8))).toEqual([a]);
+      await expect(
+        engine.write(async (tx) => {
+          await tx.delete('notes', b);
+          throw new StoreError('already-exists', 'changed my mind');
+        }),
+      ).rejects.toMatchObject({ code: 'already-exists' });
+      expect(await ids(engine, shape)).toEqual([b]);
+      await engine.write((tx) => tx.delete('notes', b));
+      expect(await ids(engine, shape)).toEqual([]);
+      await engine.write((tx) => tx.delete('notes', b)); // a missing document: no error
+      const many = await engine.addMany('notes', [{ k: 7 }, { k: 7 }]);
+      expect((await ids(engine, shape)).sort()).toEqual([...many].sort());
+    });
+
+    it('keeps an update that leaves the indexed values as they were', async () => {
+      const id = await engine.write((tx) => tx.add('notes', { k: 9, v: 1 }));
+      await engine.write((tx) => tx.update('notes', id, { v: 2 }));
+      const [doc] = await engine.query(byK(9));
+      expect(JSON.parse(doc!.raw)).toEqual({ k: 9, v: 2 });
+    });
+
+    it('keeps values about itself', async () => {
+      expect(await engine.getMeta('seeded')).toBeUndefined();
+      await engine.setMeta('seeded', 'yes');
+      await engine.setMeta('seeded', 'again');
+      expect(await engine.getMeta('seeded')).toBe('again');
+    });
+  });
+
+  describe.skipIf(!backend.available)('the recipe search', () => {
+    let engine: StoreEngine;
+    const recipes: StoredDocument[] = [];
+    beforeAll(async () => {
+      await backend.setup();
+      ({ engine } = await backend.open(DEFAULT_INDEXES));
+      for (const group of [RECIPES, FILLERS, ELSEWHERE]) {
+        const made = await engine.addMany('recipes', group);
+        made.forEach((id, i) => recipes.push({ id, data: group[i]! }));
+      }
+    });
+    afterAll(() => backend.teardown());
+
+    it.each(SEARCH_CASES)('pages through %s', async (_name, request, way) => {
+      let after: string | null = null;
+      const found: string[] = [];
+      for (let n = 0; ; n++) {
+        const expected = searchDocuments(recipes, { ...request, after });
+        const page = await engine.searchRecipes({ ...request, after });
+        expect(page.docs.map((d) => d.id)).toEqual(expected.docs.map((d) => d.id));
+        expect(page.next).toBe(expected.next);
+        if (n === 0 && way) expect(page.way).toBe(way);
+        found.push(...page.docs.map((d) => d.id));
+        if (!page.next) break;
+        after = page.next;
+      }
+      const all = searchDocuments(recipes, { ...request, limit: recipes.length, after: null });
+      expect(found).toEqual(all.docs.map((d) => d.id));
+    });
+
+    it('follows writes to recipes', async () => {
+      const request = search({ query: 'quince' });
+      const id = await engine.write((tx) =>
+        tx.add('recipes', {
+          language: 'en',
+          cuisine: 'Greek',
+          title: 'Quince Jam',
+          ingredients: '',
+        }),
+      );
+      expect((await engine.searchRecipes(request)).docs.map((d) => d.id)).toEqual([id]);
+      await engine.write((tx) => tx.update('recipes', id, { rating: 4 }));
+      expect(
+        (await engine.searchRecipes(request)).docs.map((d) => JSON.parse(d.raw).rating),
+      ).toEqual([4]);
+      await engine.write((tx) => tx.update('recipes', id, { title: 'Pear Jam' }));
+      expect((await engine.searchRecipes(request)).docs).toEqual([]);
+      await engine.write((tx) => tx.update('recipes', id, { ingredients: 'quinces' }));
+      expect((await engine.searchRecipes(request)).docs.map((d) => d.id)).toEqual([id]);
+      await engine.write((tx) => tx.delete('recipes', id));
+      expect((await engine.searchRecipes(request)).docs).toEqual([]);
+    });
+  });
+});
+
+describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
+  let database: TestDatabase;
+  const pools: Postgres[] = [];
+  const engines: PostgresEngine[] = [];
+  beforeAll(async () => {
+    database = await freshDatabase('processes');
+    for (let i = 0; i < 2; i++) {
+      const db = openPostgres(database.url, { max: 4 });
+      pools.push(db);
+      const feed = await ChangeFeed.open(db, { tickMs: 50 });
+      engines.push(
+        await PostgresEngine.open(db, { indexes: [{ collection: 'notes', fields: ['k'] }], feed }),
+      );
+    }
+  });
+  afterAll(async () => {
+    for (const e of engines) await e.close();
+    for (const p of pools) await p.close();
+    await database.drop();
+  });
+
+  it("drops kept answers at another process's write and tells its listeners", async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    const shape: QueryShape = { collection: 'notes', where: where([['k', 1]]) };
+    expect(await here.query(shape)).toEqual([]);
+    const heard = new Promise<readonly Change[]>((resolve) => here.onCommit(resolve));
+    const id = await there.write((tx) => tx.add('notes', { k: 1 }));
+    expect((await heard).map((c) => c.id)).toEqual([id]);
+    expect((await here.query(shape)).map((d) => d.id)).toEqual([id]);
+  });
+
+  it('applies writes of several processes one at a time, each seeing those committed before', async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    // Each write adds a note only when none of its kind is stored: one of each kind survives.
+    const once = (engine: PostgresEngine, kind: string) =>
+      engine.write(async (tx) => {
+        const found = await tx.query({
+          collection: 'notes',
+          where: where([['k', kind]]),
+          limit: 1,
+        });
+        return found[0]?.id ?? tx.add('notes', { k: kind });
+      });
+    const kinds = ['x', 'y', 'z'];
+    const answers = await Promise.all(
+      kinds.flatMap((kind) => [once(here, kind), once(there, kind), once(here, kind)]),
+    );
+    for (const kind of kinds) {
+      const stored = await there.query({ collection: 'notes', where: where([['k', kind]]) });
+      expect(stored).toHaveLength(1);
+    }
+    expect(new Set(answers).size).toBe(kinds.length);
+  });
+});
