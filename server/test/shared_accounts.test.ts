@@ -261,3 +261,50 @@ describe.each(engines)('$name', ({ skip, open }) => {
     });
   });
 });
+
+describe.skipIf(!postgresUrl)('PostgreSQL, when the connection a server listens on is cut', () => {
+  let database: TestDatabase;
+  const pools: Postgres[] = [];
+  const start = async (applicationName: string) => {
+    const pool = openPostgres(database.url, { max: 4, applicationName });
+    pools.push(pool);
+    const signingKey = await sharedSigningKey(pool);
+    return openPostgresAccounts(pool, { signingKey, hashCost: HASH_COST, limits: LIMITS });
+  };
+  beforeAll(async () => {
+    database = await freshDatabase('relisten');
+  });
+  afterAll(async () => {
+    for (const pool of pools) await pool.close();
+    await database.drop();
+  });
+
+  it('misses no session ended meanwhile: its tokens are refused, its watchers told', async () => {
+    const [first, second] = [await start('first'), await start('second')];
+    const pair = await first.signUp(email(), PASSWORD);
+    const { session } = await second.verifyIdToken(pair.idToken);
+    let heard = 0;
+    second.watchSession(session!, () => heard++);
+
+    // Every connection of the second server's is ended by the database, its listening one too.
+    const admin = pools[0]!;
+    await admin.query(
+      `SELECT pg_terminate_backend(pid) FROM pg_stat_activity
+       WHERE datname = current_database() AND application_name = 'second'`,
+    );
+    await first.signOut(pair.refreshToken);
+
+    expect(await outcome(second.verifyIdToken(pair.idToken))).toBe('user-token-expired');
+    expect(heard).toBe(1);
+    // Listening again (a second later), it hears the next sign-out as before, unasked.
+    await new Promise((resolve) => setTimeout(resolve, 1500));
+    const next = await first.signUp(email(), PASSWORD);
+    let heardNext = 0;
+    second.watchSession((await second.verifyIdToken(next.idToken)).session!, () => heardNext++);
+    await first.signOut(next.refreshToken);
+    await new Promise((resolve) => setTimeout(resolve, 200));
+    expect(heardNext).toBe(1);
+    await first.close();
+    await second.close();
+  });
+});

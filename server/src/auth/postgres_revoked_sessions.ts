@@ -55,7 +55,7 @@ export class PostgresRevokedSessions extends EndedSessions {
         this.listener = undefined;
         this.listening = undefined;
         client.release(error ?? new Error('listening connection lost'));
-        if (!this.closed) this.retry = setTimeout(() => void this.relisten(), RELISTEN_MS);
+        if (!this.closed) this.retry = setTimeout(() => void this.relisten(), RELISTEN_MS).unref();
       };
       client.on('error', lost);
       client.on('end', () => lost());
@@ -85,7 +85,7 @@ export class PostgresRevokedSessions extends EndedSessions {
     try {
       await this.listen();
     } catch {
-      if (!this.closed) this.retry = setTimeout(() => void this.relisten(), RELISTEN_MS);
+      if (!this.closed) this.retry = setTimeout(() => void this.relisten(), RELISTEN_MS).unref();
     }
   }
 
