@@ -1,5 +1,6 @@
-// Compiles the server into one ES module, server/dist/main.mjs, so that `npm start` runs plain
-// JavaScript instead of going through a TypeScript loader. npm packages stay outside the bundle
+// Compiles the server into ES modules, server/dist/main.mjs (one process, `npm start`) and
+// server/dist/cluster_main.mjs (`npm run serve:cluster`), so that they run plain JavaScript
+// instead of going through a TypeScript loader. npm packages stay outside the bundle
 // (they are installed); the shared package is compiled in.
 //
 // Source files find their data files (indexes, the password list, the demo recipes) relative to
@@ -12,6 +13,8 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 const root = dirname(dirname(fileURLToPath(import.meta.url)));
 export const SERVER_ENTRY = join(root, 'server', 'src', 'main.ts');
 export const SERVER_BUNDLE = join(root, 'server', 'dist', 'main.mjs');
+export const CLUSTER_ENTRY = join(root, 'server', 'src', 'cluster_main.ts');
+export const CLUSTER_BUNDLE = join(root, 'server', 'dist', 'cluster_main.mjs');
 
 /** Gives each bundled source module its own `import.meta.url`, pointing at the source file. */
 const sourceUrls = {
@@ -30,8 +33,9 @@ const sourceUrls = {
 export async function buildServer() {
   const { build } = await import('esbuild');
   await build({
-    entryPoints: [SERVER_ENTRY],
-    outfile: SERVER_BUNDLE,
+    entryPoints: [SERVER_ENTRY, CLUSTER_ENTRY],
+    outdir: dirname(SERVER_BUNDLE),
+    outExtension: { '.js': '.mjs' },
     bundle: true,
     platform: 'node',
     format: 'esm',
@@ -50,5 +54,5 @@ export async function buildServer() {
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {
   await buildServer();
-  console.log(`built ${relative(root, SERVER_BUNDLE)}`);
+  console.log(`built ${relative(root, SERVER_BUNDLE)} and ${relative(root, CLUSTER_BUNDLE)}`);
 }
