@@ -589,7 +589,13 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
       pools.push(db);
       const feed = await ChangeFeed.open(db, { tickMs: 50 });
       engines.push(
-        await PostgresEngine.open(db, { indexes: [{ collection: 'notes', fields: ['k'] }], feed }),
+        await PostgresEngine.open(db, {
+          indexes: [
+            { collection: 'notes', fields: ['k'] },
+            { collection: 'recipes', fields: ['language', 'cuisine', 'title'] },
+          ],
+          feed,
+        }),
       );
     }
   });
@@ -607,6 +613,37 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     const id = await there.write((tx) => tx.add('notes', { k: 1 }));
     expect((await heard).map((c) => c.id)).toEqual([id]);
     expect((await here.query(shape)).map((d) => d.id)).toEqual([id]);
+  });
+
+  it('imports documents under their own ids, replacing those stored, indexed and searchable', async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    const recipe = (title: string): FieldMap => ({
+      language: 'en',
+      cuisine: 'Thai',
+      title,
+      ingredients: '',
+    });
+    const heard = new Promise<readonly Change[]>((resolve) => there.onCommit(resolve));
+    await here.importMany('recipes', [
+      { id: 'first-recipe', data: recipe('Green Curry') },
+      { id: 'second-recipe', data: recipe('Red Curry') },
+    ]);
+    expect((await heard).map((c) => [c.id, c.before]).sort()).toEqual([
+      ['first-recipe', null],
+      ['second-recipe', null],
+    ]);
+    await here.importMany('recipes', [{ id: 'first-recipe', data: recipe('Yellow Curry') }]);
+    const byTitle: QueryShape = {
+      collection: 'recipes',
+      where: where([
+        ['language', 'en'],
+        ['cuisine', 'Thai'],
+      ]),
+      orderBy: { field: 'title', descending: false },
+    };
+    expect(await ids(there, byTitle)).toEqual(['second-recipe', 'first-recipe']);
+    const found = await there.searchRecipes(search({ query: 'curry', cuisine: 'Thai' }));
+    expect(found.docs.map((d) => JSON.parse(d.raw).title)).toEqual(['Red Curry', 'Yellow Curry']);
   });
 
   it('applies writes of several processes one at a time, each seeing those committed before', async () => {

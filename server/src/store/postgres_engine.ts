@@ -790,6 +790,63 @@ export class PostgresEngine implements StoreEngine {
     });
   }
 
+  /**
+   * Stores documents under the ids they have elsewhere (copying a SQLite data folder), in one
+   * transaction: a document already stored under one of the ids is replaced. Listeners hear of
+   * the changes as of a write's.
+   */
+  async importMany(collection: string, docs: readonly StoredDocument[]): Promise<void> {
+    checkCollectionName(collection);
+    const prepared = docs.map((doc) => {
+      checkDocumentId(doc.id);
+      const wire = encodeFields(doc.data);
+      checkDocumentSize(wire);
+      return { id: doc.id, fields: doc.data, raw: JSON.stringify(wire) };
+    });
+    if (new Set(prepared.map((d) => d.id)).size !== prepared.length) {
+      throw new StoreError('invalid-argument', 'the same document id twice in one import');
+    }
+    await this.exclusive(async () => {
+      const changes: Change[] = [];
+      await this.db.transaction(async (client) => {
+        await client.query(WRITE_LOCK);
+        await this.loadIndexes(client);
+        for (let from = 0; from < prepared.length; from += ADD_CHUNK) {
+          const part = prepared.slice(from, from + ADD_CHUNK);
+          const old = await client.query<DocRow>(
+            `SELECT d.rid, d.id, d.data AS raw FROM unnest($2::text[]) AS u(id)
+             JOIN docs d ON d.coll = $1 AND d.id = u.id`,
+            [collection, part.map((d) => d.id)],
+          );
+          const before = new Map<string, FieldMap>();
+          for (const row of old.rows) {
+            const data = decodeFields(JSON.parse(row.raw));
+            before.set(row.id, data);
+            const change = await this.remove(client, collection, row.id);
+            if (!change) throw new Error('a document to replace went missing');
+          }
+          await this.insertMany(
+            client,
+            collection,
+            part,
+            part.map((d) => d.id),
+          );
+          for (const d of part) {
+            changes.push({
+              collection,
+              id: d.id,
+              before: before.get(d.id) ?? null,
+              after: d.fields,
+            });
+          }
+        }
+        if (this.options.feed) await this.options.feed.publish(client, changes);
+      });
+      this.kept.forget(collection);
+      this.tell(changes);
+    });
+  }
+
   /** Runs `run` between the groups, alone. */
   private exclusive<T>(run: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
@@ -802,12 +859,13 @@ export class PostgresEngine implements StoreEngine {
     client: PostgresClient,
     collection: string,
     prepared: readonly { fields: FieldMap; raw: string }[],
+    given?: readonly string[],
   ): Promise<string[]> {
     const indexes = this.byCollection.get(collection) ?? [];
     const ids: string[] = [];
     for (let from = 0; from < prepared.length; from += ADD_CHUNK) {
       const part = prepared.slice(from, from + ADD_CHUNK);
-      let partIds = part.map(() => newDocumentId());
+      let partIds = part.map((_, i) => given?.[from + i] ?? newDocumentId());
       let waiting = part.map((_, i) => i);
       const rids = new Map<string, string>();
       while (waiting.length > 0) {
@@ -819,8 +877,9 @@ export class PostgresEngine implements StoreEngine {
           [collection, waiting.map((i) => partIds[i]), waiting.map((i) => part[i]!.raw)],
         );
         for (const row of r.rows) rids.set(row.id, row.rid);
-        // Ids already taken get others.
+        // Ids already taken get others (given ones were made free first).
         waiting = waiting.filter((i) => !rids.has(partIds[i]!));
+        if (waiting.length > 0 && given) throw new Error('an imported id is already taken');
         if (waiting.length > 0) {
           partIds = partIds.map((id, i) => (waiting.includes(i) ? newDocumentId() : id));
         }
