@@ -7,12 +7,15 @@ import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, StoreError, type SessionResponse } from '@pantrova/shared';
-import { AccountService, type AccountLimits } from '../src/auth/accounts';
+import {
+  postgresAccountFileServices,
+  sqliteAccountFileServices,
+} from '../src/account_file_services';
+import type { AccountLimits, AccountService } from '../src/auth/accounts';
 import { openPostgresAccounts } from '../src/auth/postgres_accounts';
 import { sharedSigningKey } from '../src/auth/signing_key';
 import { openPostgres, type Postgres } from '../src/db/postgres';
-import { PostgresWriteLimiter } from '../src/rules/postgres_write_limits';
-import { WriteLimiter, type NewDocumentLimiter, type WriteLimits } from '../src/rules/write_limits';
+import type { NewDocumentLimiter, WriteLimits } from '../src/rules/write_limits';
 import { freshDatabase, postgresUrl, type TestDatabase } from './helpers/postgres';
 
 const LIMITS: Partial<AccountLimits> = {
@@ -53,9 +56,12 @@ const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = 
       const start = (limits: Partial<AccountLimits> = LIMITS): Promise<Server> => {
         const db = new Database(join(dir, 'store.sqlite'));
         dbs.push(db);
-        const signingKey = new Uint8Array(32).fill(7);
-        const accounts = new AccountService(db, { signingKey, hashCost: HASH_COST, limits });
-        return Promise.resolve({ accounts, writes: new WriteLimiter(WRITE_LIMITS) });
+        const { accounts, writeLimiter } = sqliteAccountFileServices(db, dir, {
+          hashCost: HASH_COST,
+          accountLimits: limits,
+          writeLimits: WRITE_LIMITS,
+        });
+        return Promise.resolve({ accounts, writes: writeLimiter });
       };
       const only = await start();
       return {
@@ -81,13 +87,13 @@ const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = 
       const opened: { pool: Postgres; accounts: AccountService }[] = [];
       const start = async (limits: Partial<AccountLimits> = LIMITS): Promise<Server> => {
         const pool = openPostgres(database.url, { max: 4 });
-        const accounts = await openPostgresAccounts(pool, {
-          signingKey: await sharedSigningKey(pool),
+        const { accounts, writeLimiter } = await postgresAccountFileServices(pool, {
           hashCost: HASH_COST,
-          limits,
+          accountLimits: limits,
+          writeLimits: WRITE_LIMITS,
         });
         opened.push({ pool, accounts });
-        return { accounts, writes: await PostgresWriteLimiter.open(pool, WRITE_LIMITS) };
+        return { accounts, writes: writeLimiter };
       };
       const first = await start();
       const second = await start();
