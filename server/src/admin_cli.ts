@@ -2,34 +2,63 @@ import { existsSync } from 'node:fs';
 import { join, resolve } from 'node:path';
 import Database from 'better-sqlite3';
 import { AccountService } from './auth/accounts';
-import { loadSigningKey } from './auth/signing_key';
+import { openPostgresAccounts } from './auth/postgres_accounts';
+import { loadSigningKey, sharedSigningKey } from './auth/signing_key';
+import { openPostgres } from './db/postgres';
 
 /**
  * `npm run admin -- grant EMAIL | revoke EMAIL | list`: sets or clears the "admin" claim of an
- * account in the data folder (DATA_DIR, default ./data), also while the server runs; the user
- * sees it at their next token refresh.
+ * account in the data folder (DATA_DIR, default ./data), or in the PostgreSQL of DATABASE_URL
+ * when that is set, also while the servers run; the user sees it at their next token refresh.
  */
 const [command, email] = process.argv.slice(2);
-const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-const dbPath = join(dataDir, 'store.sqlite');
+const databaseUrl = process.env.DATABASE_URL?.trim() || undefined;
 
 function usage(): never {
   console.error('usage: npm run admin -- grant EMAIL | revoke EMAIL | list');
   process.exit(2);
 }
 
-if (!command || !['grant', 'revoke', 'list'].includes(command)) usage();
-if (!existsSync(dbPath)) {
-  console.error(
-    `No Pantrova data in ${dataDir}: start the server once (npm start) or set DATA_DIR.`,
-  );
-  process.exit(1);
+async function openAccounts(): Promise<{ accounts: AccountService; close(): Promise<void> }> {
+  if (databaseUrl !== undefined) {
+    if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+      console.error('DATABASE_URL must be a PostgreSQL address (postgres://…).');
+      process.exit(2);
+    }
+    const pool = openPostgres(databaseUrl, { max: 2, applicationName: 'pantrova admin' });
+    const accounts = await openPostgresAccounts(pool, { signingKey: await sharedSigningKey(pool) });
+    return {
+      accounts,
+      async close() {
+        await accounts.close();
+        await pool.close();
+      },
+    };
+  }
+  const dataDir = resolve(process.env.DATA_DIR ?? 'data');
+  const dbPath = join(dataDir, 'store.sqlite');
+  if (!existsSync(dbPath)) {
+    console.error(
+      `No Pantrova data in ${dataDir}: start the server once (npm start) or set DATA_DIR.`,
+    );
+    process.exit(1);
+  }
+  const db = new Database(dbPath);
+  db.pragma('journal_mode = WAL');
+  db.pragma('synchronous = FULL');
+  db.pragma('busy_timeout = 5000');
+  const accounts = new AccountService(db, { signingKey: loadSigningKey(dataDir) });
+  return {
+    accounts,
+    close() {
+      db.close();
+      return Promise.resolve();
+    },
+  };
 }
-const db = new Database(dbPath);
-db.pragma('journal_mode = WAL');
-db.pragma('synchronous = FULL');
-db.pragma('busy_timeout = 5000');
-const accounts = new AccountService(db, { signingKey: loadSigningKey(dataDir) });
+
+if (!command || !['grant', 'revoke', 'list'].includes(command)) usage();
+const { accounts, close } = await openAccounts();
 
 if (command === 'list') {
   const admins = await accounts.listWithClaim('admin');
@@ -49,4 +78,4 @@ if (command === 'list') {
     );
   }
 }
-db.close();
+await close();

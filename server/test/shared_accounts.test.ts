@@ -1,9 +1,11 @@
 // Accounts, sessions and limits as servers sharing one database see them. Each case runs on
 // SQLite, where one server is the whole service (both "servers" below are that one), and on
 // PostgreSQL, where they are two services with pools of their own, as two processes would be.
+import { execFile } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { promisify } from 'node:util';
 import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AuthError, StoreError, type SessionResponse } from '@pantrova/shared';
@@ -30,6 +32,7 @@ const WRITE_LIMITS: WriteLimits = {
   },
 };
 const HASH_COST = { memoryCost: 1024, timeCost: 1 };
+const run = promisify(execFile);
 
 interface Server {
   accounts: AccountService;
@@ -41,6 +44,8 @@ interface Deployment {
   second: Server;
   /** One more server on the same data, started now (as after a restart). */
   start(limits?: Partial<AccountLimits>): Promise<Server>;
+  /** What the admin command is told to find the accounts by. */
+  adminEnv: Record<string, string>;
   /** Two more servers with other limits: on SQLite, one server twice. */
   pair(limits: Partial<AccountLimits>): Promise<[Server, Server]>;
   close(): Promise<void>;
@@ -67,6 +72,7 @@ const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = 
       return {
         first: only,
         second: only,
+        adminEnv: { DATA_DIR: dir },
         start,
         async pair(limits) {
           const one = await start(limits);
@@ -100,6 +106,7 @@ const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = 
       return {
         first,
         second,
+        adminEnv: { DATABASE_URL: database.url },
         start,
         pair: async (limits) => [await start(limits), await start(limits)],
         async close() {
@@ -207,6 +214,23 @@ describe.each(engines)('$name', ({ skip, open }) => {
       expect(await outcome(d.first.accounts.refresh(third.refreshToken))).toBe(
         'user-token-expired',
       );
+    });
+  });
+
+  describe.skipIf(skip)('administration', () => {
+    it('grants and revokes the admin claim by the admin command, seen at the next refresh anywhere', async () => {
+      const e = email();
+      const pair = await d.first.accounts.signUp(e, PASSWORD);
+      const admin = (...args: string[]) =>
+        run(process.execPath, ['--import', 'tsx', 'server/src/admin_cli.ts', ...args], {
+          env: { ...process.env, DATA_DIR: '', DATABASE_URL: '', ...d.adminEnv },
+        });
+      expect((await admin('grant', e)).stdout).toContain('now an administrator');
+      const granted = await d.second.accounts.refresh(pair.refreshToken);
+      expect(granted.claims).toEqual({ admin: true });
+      expect((await admin('list')).stdout).toContain(e);
+      await admin('revoke', e);
+      expect((await d.first.accounts.refresh(granted.refreshToken)).claims).toEqual({});
     });
   });
 
