@@ -44,6 +44,8 @@ interface Deployment {
   second: Server;
   /** One more server on the same data, started now (as after a restart). */
   start(limits?: Partial<AccountLimits>): Promise<Server>;
+  /** Everything the database holds about refresh tokens and sessions, as text. */
+  storedSessions(): Promise<string>;
   /** What the admin command is told to find the accounts by. */
   adminEnv: Record<string, string>;
   /** Two more servers with other limits: on SQLite, one server twice. */
@@ -73,6 +75,13 @@ const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = 
         first: only,
         second: only,
         adminEnv: { DATA_DIR: dir },
+        storedSessions() {
+          const db = dbs[0]!;
+          const rows = ['refresh_tokens', 'revoked_sessions'].map((t) =>
+            db.prepare(`SELECT * FROM ${t}`).all(),
+          );
+          return Promise.resolve(JSON.stringify(rows));
+        },
         start,
         async pair(limits) {
           const one = await start(limits);
@@ -107,6 +116,15 @@ const engines: { name: string; skip: boolean; open(): Promise<Deployment> }[] = 
         first,
         second,
         adminEnv: { DATABASE_URL: database.url },
+        async storedSessions() {
+          const { pool } = opened[0]!;
+          const rows = await Promise.all(
+            ['refresh_tokens', 'revoked_sessions'].map(
+              async (t) => (await pool.query(`SELECT * FROM ${t}`)).rows,
+            ),
+          );
+          return JSON.stringify(rows);
+        },
         start,
         pair: async (limits) => [await start(limits), await start(limits)],
         async close() {
@@ -184,6 +202,16 @@ describe.each(engines)('$name', ({ skip, open }) => {
       const again = await d.second.accounts.refresh(pair.refreshToken);
       expect(again.refreshToken).toBe(renewed.refreshToken);
       expect((await d.first.accounts.verifyIdToken(again.idToken)).uid).toBe(pair.user.uid);
+    });
+
+    it('keeps no refresh token the database could give away, also while one is in its grace time', async () => {
+      const pair = await d.first.accounts.signUp(email(), PASSWORD);
+      const renewed = await d.second.accounts.refresh(pair.refreshToken);
+      const stored = await d.storedSessions();
+      expect(stored).toContain(pair.user.uid);
+      for (const token of [pair.refreshToken, renewed.refreshToken]) {
+        expect(stored).not.toContain(token);
+      }
     });
 
     it('answers renewals sent at once with one token to both servers with one successor', async () => {
