@@ -165,9 +165,7 @@ export class PostgresRevokedSessions extends EndedSessions {
     clearTimeout(this.retry);
     const listener = this.listener;
     this.listener = undefined;
-    if (listener) {
-      await listener.query(`UNLISTEN ${REVOKED_CHANNEL}`).catch(() => undefined);
-      listener.release();
-    }
+    // Ended rather than given back, so no one else is handed a connection that listens.
+    listener?.release(true);
   }
 }
