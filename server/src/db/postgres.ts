@@ -36,6 +36,10 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
     connectionString: url,
     max: options.max ?? 10,
     application_name: options.applicationName ?? 'pantrova',
+    // A named statement (the store's hot reads and writes: a page is one range of an index)
+    // keeps one plan for every value instead of being planned again at each run, which costs
+    // more than running it; statements sent without a name are still planned with their values.
+    options: '-c plan_cache_mode=force_generic_plan',
   });
   // An idle connection that breaks (the server restarts, the database is dropped) must not end
   // the process: the pool drops it and makes another when asked.

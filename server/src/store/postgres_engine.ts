@@ -99,6 +99,14 @@ interface Index extends IndexDefinition {
   ix: number;
 }
 
+interface IndexRow {
+  ix: number;
+  coll: string;
+  fields: string;
+}
+
+const INDEX_ROWS = 'SELECT ix, coll, fields FROM doc_indexes ORDER BY ix';
+
 interface QueuedWork {
   work: (tx: StoreTransaction) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -266,12 +274,13 @@ export class PostgresEngine implements StoreEngine {
   }
 
   private async loadIndexes(q: Queryable): Promise<void> {
-    const r = await q.query<{ ix: number; coll: string; fields: string }>(
-      'SELECT ix, coll, fields FROM doc_indexes ORDER BY ix',
-    );
+    this.useIndexes((await q.query<IndexRow>(INDEX_ROWS)).rows);
+  }
+
+  private useIndexes(rows: readonly IndexRow[]): void {
     const indexes = new Map<string, Index>();
     const byCollection = new Map<string, Index[]>();
-    for (const row of r.rows) {
+    for (const row of rows) {
       const index: Index = { ix: row.ix, collection: row.coll, fields: JSON.parse(row.fields) };
       indexes.set(indexName(index.collection, index.fields), index);
       let list = byCollection.get(index.collection);
@@ -707,22 +716,26 @@ export class PostgresEngine implements StoreEngine {
     let broken: Error | undefined;
     try {
       client = await this.db.connect();
-      await client.query('BEGIN');
-      await client.query(WRITE_LOCK);
-      // Indexes declared or dropped by another process since: written from now on.
-      await this.loadIndexes(client);
+      // One round trip: the transaction, the lock, the indexes as stored now (another process
+      // may have declared or dropped some: written from now on), the first savepoint.
+      const begun = (await client.query(
+        `BEGIN; ${WRITE_LOCK}; ${INDEX_ROWS}${grouped ? '; SAVEPOINT engine_write' : ''}`,
+      )) as unknown as { rows: IndexRow[] }[];
+      this.useIndexes(begun[2]!.rows);
       const tx = this.transactionOn(client, changes);
-      for (const item of group) {
+      for (const [i, item] of group.entries()) {
         const mark = changes.length;
-        if (grouped) await client.query('SAVEPOINT engine_write');
         try {
           const value = await item.work(tx);
-          if (grouped) await client.query('RELEASE SAVEPOINT engine_write');
+          // The next work's savepoint; the last one's writes are committed with the rest.
+          if (grouped && i < group.length - 1) {
+            await client.query('RELEASE SAVEPOINT engine_write; SAVEPOINT engine_write');
+          }
           outcomes.push({ ok: true, value });
         } catch (err) {
           if (!grouped) throw err;
+          // Undone, and the savepoint is there again for the next work.
           await client.query('ROLLBACK TO SAVEPOINT engine_write');
-          await client.query('RELEASE SAVEPOINT engine_write');
           changes.length = mark;
           outcomes.push({ ok: false, value: err });
         }

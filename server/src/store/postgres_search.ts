@@ -299,9 +299,13 @@ async function pageRows(
     : '(strpos(title_lc, $1::text) > 0 OR strpos(ingredients_lc, $1::text) > 0)';
   const text = `SELECT doc, title_key, cook, ${hit} AS hit FROM search_rows
                 WHERE ${where.join(' AND ')} ORDER BY ${orderBy} LIMIT ${param(limit)}`;
-  const flags = [ascending, test.trigram, byCuisine, byProtein, after !== null].map(Number);
-  const name = `search_${order}_${flags.join('')}`;
-  const r = await q.query<DbRow>({ name, text, values });
+  // A walk in order keeps one plan (a range of the ordered index); a trigram statement is
+  // planned with its values each time (no name): how many rows a pattern matches decides
+  // between the trigram indexes and a walk in order.
+  const flags = [ascending, byCuisine, byProtein, after !== null].map(Number);
+  const r = test.trigram
+    ? await q.query<DbRow>(text, values)
+    : await q.query<DbRow>({ name: `search_walk_${order}_${flags.join('')}`, text, values });
   return r.rows.map((row) => ({
     doc: row.doc,
     title: titleOfKey(row.title_key),
