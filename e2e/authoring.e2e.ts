@@ -44,7 +44,7 @@ afterAll(async () => {
  */
 async function newAdmin(): Promise<Cook> {
   const admin = await signUpCook(srv, 'admin');
-  srv.server.accounts.setClaim(admin.email, 'admin', true);
+  await srv.server.accounts.setClaim(admin.email, 'admin', true);
   return admin;
 }
 

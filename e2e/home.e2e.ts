@@ -545,7 +545,7 @@ describe('the Home tab', () => {
     });
     if (account !== 'guest') {
       const cook = await signUpCook(srv, account);
-      if (account === 'admin') srv.server.accounts.setClaim(cook.email, 'admin', true);
+      if (account === 'admin') await srv.server.accounts.setClaim(cook.email, 'admin', true);
       const checked = page.waitForResponse((r) => r.url().endsWith('/api/auth/token'));
       await signInInPage(page, cook);
       await checked;

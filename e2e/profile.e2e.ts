@@ -1,5 +1,5 @@
 import { execFile } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { buffer } from 'node:stream/consumers';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
@@ -163,10 +163,11 @@ async function decodeStored(page: Page, jpeg: Buffer) {
 }
 
 /** The profile photo the server holds for the user. */
-function storedPhoto(uid: string) {
-  const file = srv.server.files.get(`profile_images/${uid}.jpg`);
-  if (!file) return undefined;
-  return { ...file, bytes: readFileSync(srv.server.files.blobPath(file)) };
+async function storedPhoto(uid: string) {
+  const file = await srv.server.files.get(`profile_images/${uid}.jpg`);
+  const sent = file && (await srv.server.files.original(file));
+  if (!file || !sent) return undefined;
+  return { ...file, bytes: Buffer.isBuffer(sent.body) ? sent.body : await buffer(sent.body) };
 }
 
 /** Requests that change the account or its files: profile changes, reloads, uploads. */
@@ -328,7 +329,7 @@ describe('the edit-profile page', () => {
     await page.waitForURL((url) => url.pathname === '/profile');
     expect(writes).toEqual([]);
     expect(await page.getByTestId('profile-name').textContent()).toBe(shown);
-    expect(srv.server.accounts.getUser(cook.session.user.uid).displayName).toBe('Samira');
+    expect((await srv.server.accounts.getUser(cook.session.user.uid)).displayName).toBe('Samira');
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -343,7 +344,7 @@ describe('the edit-profile page', () => {
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.waitForURL((url) => url.pathname === '/profile');
     expect(writes).toEqual(['POST /api/auth/profile', 'GET /api/auth/user']);
-    expect(srv.server.accounts.getUser(cook.session.user.uid).displayName).toBe('layla');
+    expect((await srv.server.accounts.getUser(cook.session.user.uid)).displayName).toBe('layla');
     expect(await page.getByTestId('profile-name').textContent()).toBe('layla');
     expect(await page.getByTestId('profile-avatar').textContent()).toBe('L');
     expect(errors).toEqual([]);
@@ -366,7 +367,7 @@ describe('the edit-profile page', () => {
       width: 2048,
       height: 819,
     });
-    expect(storedPhoto(uid)).toBeUndefined();
+    expect(await storedPhoto(uid)).toBeUndefined();
     const writes = watchProfileWrites(page);
     // A second tap while saving sends nothing more.
     await page.getByRole('button', { name: 'Save Changes' }).dblclick();
@@ -377,14 +378,14 @@ describe('the edit-profile page', () => {
       'POST /api/auth/profile',
       'GET /api/auth/user',
     ]);
-    const first = storedPhoto(uid)!;
+    const first = (await storedPhoto(uid))!;
     expect(first.contentType).toBe('image/jpeg');
     expect(await decodeStored(page, first.bytes)).toEqual({
       width: 2048,
       height: 819,
       quarters: ['red', 'blue', 'red', 'blue'],
     });
-    const firstUrl = srv.server.accounts.getUser(uid).photoURL!;
+    const firstUrl = (await srv.server.accounts.getUser(uid)).photoURL!;
     expect(new URL(firstUrl).pathname).toBe(`/api/files/profile_images/${uid}.jpg`);
     expect((await shownPicture(page, 'profile-avatar')).src).toBe(firstUrl);
 
@@ -398,7 +399,7 @@ describe('the edit-profile page', () => {
     });
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.waitForURL((url) => url.pathname === '/profile');
-    const second = storedPhoto(uid)!;
+    const second = (await storedPhoto(uid))!;
     expect(hasExif(source)).toBe(true);
     expect(hasExif(second.bytes)).toBe(false);
     // Turned clockwise, the red left half is now on top.
@@ -407,7 +408,7 @@ describe('the edit-profile page', () => {
       height: 64,
       quarters: ['red', 'red', 'blue', 'blue'],
     });
-    const secondUrl = srv.server.accounts.getUser(uid).photoURL!;
+    const secondUrl = (await srv.server.accounts.getUser(uid)).photoURL!;
     expect(secondUrl).not.toBe(firstUrl);
     expect(await shownPicture(page, 'profile-avatar')).toEqual({
       src: secondUrl,
@@ -492,16 +493,19 @@ describe('the edit-profile page', () => {
       expect.stringMatching(/^Error updating username: /),
       expect.stringMatching(/^Error updating photo: /),
     ]);
-    expect(srv.server.accounts.getUser(uid)).toMatchObject({ displayName: null, photoURL: null });
+    expect(await srv.server.accounts.getUser(uid)).toMatchObject({
+      displayName: null,
+      photoURL: null,
+    });
     // The name and the picked photo are kept for the next try.
     expect(await page.getByRole('textbox', { name: 'Username' }).inputValue()).toBe('Omar');
 
     await context.setOffline(false);
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await page.waitForURL((url) => url.pathname === '/profile');
-    expect(srv.server.accounts.getUser(uid).displayName).toBe('Omar');
-    expect(storedPhoto(uid)?.contentType).toBe('image/jpeg');
-    expect(srv.server.accounts.getUser(uid).photoURL).toMatch(
+    expect((await srv.server.accounts.getUser(uid)).displayName).toBe('Omar');
+    expect((await storedPhoto(uid))?.contentType).toBe('image/jpeg');
+    expect((await srv.server.accounts.getUser(uid)).photoURL).toMatch(
       new RegExp(`/api/files/profile_images/${uid}\\.jpg\\?token=`),
     );
     await context.close();

@@ -44,7 +44,7 @@ beforeAll(async () => {
   ]) as [string, string];
   admin = await signUpCook(srv, 'admin');
   // The app renews the token when it checks, so the claim counts from the first check on.
-  srv.server.accounts.setClaim(admin.email, 'admin', true);
+  await srv.server.accounts.setClaim(admin.email, 'admin', true);
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -17,7 +17,7 @@ let otherUrl: string;
 beforeAll(async () => {
   srv = await startAppServer({ rules: appRules });
   // A recipe whose picture is a file of the server, named by its absolute address.
-  const picture = srv.server.files.put(
+  const picture = await srv.server.files.put(
     'recipe_images/aaa_framed.png',
     readFileSync(`${APP_DIST}/icon-192.png`),
   );

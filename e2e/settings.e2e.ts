@@ -39,7 +39,7 @@ async function openSettings(cook?: Cook) {
 /** A new account, made an administrator on the server (the app renews its token to see it). */
 async function newAdministrator(): Promise<Cook> {
   const cook = await signUpCook(srv, 'admin');
-  expect(srv.server.accounts.setClaim(cook.email, 'admin', true)).toBe(true);
+  expect(await srv.server.accounts.setClaim(cook.email, 'admin', true)).toBe(true);
   return cook;
 }
 
