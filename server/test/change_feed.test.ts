@@ -177,6 +177,34 @@ describe.skipIf(!postgresUrl)('change feed', () => {
     expect(batches[1]!.changes.map((c) => c.id)).toEqual(['last']);
   });
 
+  it('publishes a transaction of too many changes unlisted, and followers answer afresh', async () => {
+    const feed = await open({ maxListedChanges: 10, origin: 'seeder' });
+    const gaps: { after: number; upTo: number }[] = [];
+    const other = await follow(await open(), { onGap: (g) => gaps.push(g) });
+    const ownGaps: unknown[] = [];
+    const own = await follow(feed, { skipOwn: true, onGap: (g) => ownGaps.push(g) });
+    const many = (n: number): Change[] =>
+      Array.from({ length: n }, (_, i) => ({
+        collection: i % 2 ? 'recipes' : 'reviews',
+        id: `d${i}`,
+        before: null,
+        after: { title: 'x'.repeat(1000) },
+      }));
+    const big = await publishOne(feed, many(11));
+    const rows = await db.query('SELECT coll, id FROM changes WHERE seq = $1 ORDER BY n', [big]);
+    expect(rows.rows).toEqual([
+      { coll: 'reviews', id: '' },
+      { coll: 'recipes', id: '' },
+    ]);
+    const small = await publishOne(feed, many(10));
+    await until('the listed batch', () => other.batches.length === 1);
+    expect(gaps).toEqual([{ after: big! - 1, upTo: big }]);
+    expect(other.batches.map((b) => [b.seq, b.changes.length])).toEqual([[small, 10]]);
+    await until('its own, skipped', () => own.follower.position === small);
+    expect(ownGaps).toEqual([]);
+    expect(own.batches).toEqual([]);
+  });
+
   it('catches up after its connection breaks, and says when batches were trimmed meanwhile', async () => {
     const feed = await open();
     const gaps: { after: number; upTo: number }[] = [];

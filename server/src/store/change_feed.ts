@@ -12,7 +12,9 @@
 // Bounded: each follower records how far it has read; rows every live follower has read are
 // deleted, and rows older than the retention whoever has not read them. A follower that finds
 // a number missing (it was away longer than the retention) is told so (`onGap`), to forget
-// what it keeps and answer everything afresh.
+// what it keeps and answer everything afresh. So is one that meets a transaction of more
+// changes than are listed one by one (seeding a large catalogue): such a batch is stored as
+// one row per collection it touched, not a row per document.
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { decodeFields, encodeFields, type FieldMap } from '@pantrova/shared';
@@ -62,6 +64,11 @@ export interface ChangeBatch {
   changes: Change[];
 }
 
+/** A batch as read, which may be one too large to have been listed. */
+interface ReadBatch extends ChangeBatch {
+  unlisted: boolean;
+}
+
 export interface FeedOptions {
   /** Names this process's batches (default: random per start). */
   origin?: string;
@@ -73,12 +80,21 @@ export interface FeedOptions {
   reconnectMs?: number;
   /** Told of a lost connection or a listener's failure; the feed goes on. */
   onError?: (error: Error) => void;
+  /**
+   * A transaction of more changes than this is published unlisted (its collections only), and
+   * followers answer everything afresh instead of reading every document.
+   */
+  maxListedChanges?: number;
 }
 
 export interface FollowOptions {
   /** Leave out this process's own batches (its engine told its listeners at commit). */
   skipOwn?: boolean;
-  /** Told when batches were missed (trimmed before this follower read them), before the next one. */
+  /**
+   * Told, in order with the batches, when changes cannot be handed on one by one: batches
+   * `after + 1` to `upTo` were trimmed before this follower read them, or batch `upTo` changed
+   * too many documents to list them. Whatever follows the store must be answered afresh.
+   */
   onGap?: (missed: { after: number; upTo: number }) => void;
 }
 
@@ -113,6 +129,7 @@ export class ChangeFeed {
       tickMs: options.tickMs ?? 5000,
       retentionMs: options.retentionMs ?? 5 * 60_000,
       reconnectMs: options.reconnectMs ?? 200,
+      maxListedChanges: options.maxListedChanges ?? 5000,
       onError: options.onError ?? ((error) => console.warn(`change feed: ${error.message}`)),
     };
   }
@@ -131,7 +148,11 @@ export class ChangeFeed {
    */
   async publish(client: Queryable, changes: readonly Change[]): Promise<number | undefined> {
     if (changes.length === 0) return undefined;
-    const rows = changes.map((c) => [c.collection, c.id, wire(c.before), wire(c.after)] as const);
+    // An unlisted batch: a row per collection, with no document id (no document has none).
+    const rows =
+      changes.length > this.options.maxListedChanges
+        ? [...new Set(changes.map((c) => c.collection))].map((c) => [c, '', null, null] as const)
+        : changes.map((c) => [c.collection, c.id, wire(c.before), wire(c.after)] as const);
     const chunk = (from: number) => {
       const part = rows.slice(from, from + ROWS_PER_INSERT);
       return [0, 1, 2, 3].map((k) => part.map((r) => r[k]));
@@ -314,7 +335,7 @@ class FeedFollower implements Follower {
    * the rows were trimmed before this follower came to them.
    */
   private async readAll(): Promise<void> {
-    let batch: ChangeBatch | undefined;
+    let batch: ReadBatch | undefined;
     let afterN = -1;
     for (;;) {
       const client = this.client;
@@ -339,7 +360,12 @@ class FeedFollower implements Follower {
         }
         if (!batch) {
           if (seq > this.position + 1) this.gap(seq - 1);
-          batch = { seq, origin: row.origin!, changes: [] };
+          batch = { seq, origin: row.origin!, changes: [], unlisted: false };
+        }
+        afterN = row.n!;
+        if (row.id === '') {
+          batch.unlisted = true;
+          continue;
         }
         batch.changes.push({
           collection: row.coll!,
@@ -347,7 +373,6 @@ class FeedFollower implements Follower {
           before: fields(row.old_data),
           after: fields(row.new_data),
         });
-        afterN = row.n!;
       }
       if (rows.length < ROWS_PER_READ) {
         // Every row of a committed batch is visible at once: the last batch read is whole.
@@ -358,10 +383,12 @@ class FeedFollower implements Follower {
     }
   }
 
-  private gap(upTo: number): void {
+  private gap(upTo: number, trimmed = true): void {
     const missed = { after: this.position, upTo };
     this.position = upTo;
-    this.feed.onError(new Error(`change feed: batches ${missed.after + 1}–${upTo} were missed`));
+    if (trimmed) {
+      this.feed.onError(new Error(`change feed: batches ${missed.after + 1}–${upTo} were missed`));
+    }
     try {
       this.options.onGap?.(missed);
     } catch (error) {
@@ -369,11 +396,19 @@ class FeedFollower implements Follower {
     }
   }
 
-  private hand(batch: ChangeBatch): void {
+  private hand(batch: ReadBatch): void {
+    if (this.options.skipOwn && batch.origin === this.origin) {
+      this.position = batch.seq;
+      return;
+    }
+    if (batch.unlisted) {
+      this.gap(batch.seq, false);
+      return;
+    }
     this.position = batch.seq;
-    if (this.options.skipOwn && batch.origin === this.origin) return;
     try {
-      this.listener(batch);
+      const { seq, origin, changes } = batch;
+      this.listener({ seq, origin, changes });
     } catch (error) {
       this.feed.onError(error as Error);
     }
