@@ -669,3 +669,98 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     expect(new Set(answers).size).toBe(kinds.length);
   });
 });
+
+describe.skipIf(!postgresUrl)('PostgreSQL write groups', () => {
+  let database: TestDatabase;
+  let db: Postgres;
+  let engine: PostgresEngine;
+  const commits: Change[][] = [];
+  beforeAll(async () => {
+    database = await freshDatabase('groups');
+    db = openPostgres(database.url, { max: 4 });
+    engine = await PostgresEngine.open(db, { indexes: [{ collection: 'notes', fields: ['k'] }] });
+    engine.onCommit((changes) => commits.push([...changes]));
+  });
+  afterAll(async () => {
+    await engine.close();
+    await db.close();
+    await database.drop();
+  });
+
+  /** A work that stops half-way until `open()` is called. */
+  function gate() {
+    let open!: () => void;
+    const opened = new Promise<void>((resolve) => (open = resolve));
+    let reached!: () => void;
+    const atGate = new Promise<void>((resolve) => (reached = resolve));
+    return { open, atGate, wait: () => (reached(), opened) };
+  }
+
+  it('forms the next group of the writes that arrive while one commits', async () => {
+    commits.length = 0;
+    const g = gate();
+    const first = engine.write(async (tx) => {
+      await tx.add('notes', { k: 'first' });
+      await g.wait();
+    });
+    await g.atGate;
+    const later = [engine.write((tx) => tx.add('notes', { k: 'second' }))];
+    await new Promise((resolve) => setImmediate(resolve));
+    later.push(engine.write((tx) => tx.add('notes', { k: 'third' })));
+    g.open();
+    await Promise.all([first, ...later]);
+    expect(commits.map((c) => c.map((ch) => ch.after?.k))).toEqual([
+      ['first'],
+      ['second', 'third'],
+    ]);
+  });
+
+  it('refuses every write of a group whose connection is lost, stores none, and goes on', async () => {
+    commits.length = 0;
+    const g = gate();
+    const lost = [
+      engine.write((tx) => tx.add('notes', { k: 'lost' })),
+      engine.write(async (tx) => {
+        await g.wait();
+        await tx.add('notes', { k: 'lost' });
+      }),
+    ];
+    await g.atGate;
+    // The group's connection is the one holding the documents' write lock.
+    const killed = await db.query(
+      `SELECT pg_terminate_backend(pid) AS done FROM pg_locks
+       WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()`,
+    );
+    expect(killed.rows).toEqual([{ done: true }]);
+    g.open();
+    const settled = await Promise.allSettled(lost);
+    expect(settled.map((s) => s.status)).toEqual(['rejected', 'rejected']);
+    expect(commits).toEqual([]);
+    const kept = await engine.write((tx) => tx.add('notes', { k: 'after' }));
+    const stored = await engine.query({ collection: 'notes', where: [] });
+    expect(stored.filter((d) => JSON.parse(d.raw).k === 'lost')).toEqual([]);
+    expect(stored.map((d) => d.id)).toContain(kept);
+  });
+});
+
+describe('SQLite write groups', () => {
+  it('undoes and refuses a work that waits across a turn of the loop, and none of the others', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pantrova-contract-'));
+    const engine = SqliteEngine.open({ path: join(dir, 'store.sqlite') });
+    try {
+      const waiting = engine.write(async (tx) => {
+        await tx.add('notes', { k: 'waited' });
+        await new Promise((resolve) => setTimeout(resolve, 1));
+      });
+      const other = engine.write((tx) => tx.add('notes', { k: 'kept' }));
+      await expect(waiting).rejects.toMatchObject({ code: 'internal' });
+      const id = await other;
+      expect((await engine.query({ collection: 'notes', where: [] })).map((d) => d.id)).toEqual([
+        id,
+      ]);
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});

@@ -46,6 +46,11 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
   pool.on('error', (error) => {
     console.warn(`PostgreSQL: idle connection lost: ${error.message}`);
   });
+  // Nor one lost while in use: its queries fail with the error, and the user gives it back
+  // broken (`release(error)`), so the pool drops it.
+  pool.on('connect', (client) => {
+    client.on('error', () => {});
+  });
   let closed: Promise<void> | undefined;
   return {
     url,

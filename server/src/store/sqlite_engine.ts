@@ -136,8 +136,9 @@ export class SqliteEngine implements StoreEngine {
    */
   private async runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
     const db = this.store.db;
-    let crossedTurn = false;
-    const sentinel = setImmediate(() => (crossedTurn = true));
+    // Set when the loop takes a turn while the current work runs.
+    let crossedTurn: boolean;
+    let sentinel: NodeJS.Immediate | undefined;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const changes: Change[] = [];
     this.groupChanges = changes;
@@ -146,14 +147,18 @@ export class SqliteEngine implements StoreEngine {
       for (const item of group) {
         const mark = changes.length;
         if (grouped) db.exec('SAVEPOINT engine_write');
+        crossedTurn = false;
+        sentinel = setImmediate(() => (crossedTurn = true));
         try {
           const value = await item.work(this.tx);
+          clearImmediate(sentinel);
           if (crossedTurn) {
             throw new StoreError('internal', 'a write waited for something besides the store');
           }
           if (grouped) db.exec('RELEASE engine_write');
           outcomes.push({ ok: true, value });
         } catch (err) {
+          clearImmediate(sentinel);
           if (!grouped) throw err;
           db.exec('ROLLBACK TO engine_write');
           db.exec('RELEASE engine_write');
