@@ -1,6 +1,7 @@
 // The change feed over a real PostgreSQL: every committed batch reaches every follower once,
 // in commit order, also when writers race, when a follower's connection breaks, and when a
 // batch is larger than a page; rolled-back work is never seen; rows are trimmed once read.
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { setTimeout as sleep } from 'node:timers/promises';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { Timestamp, type FieldMap } from '@pantrova/shared';
@@ -21,6 +22,45 @@ function collect(feed: ChangeFeed, options: Parameters<ChangeFeed['follow']>[1] 
   const batches: ChangeBatch[] = [];
   const follower = feed.follow((b) => batches.push(b), options);
   return { batches, follower };
+}
+
+/**
+ * A TCP relay to PostgreSQL whose connections can be made to go silent: from `silence()` on,
+ * nothing they carry is passed on either way and nothing closes them, as when a route drops.
+ * Connections made afterwards are relayed as usual.
+ */
+async function silenceableRelay(url: string) {
+  const target = new URL(url);
+  const silenced = new WeakSet<Socket>();
+  const open = new Set<Socket>();
+  const server = createServer((inbound) => {
+    const outbound = connect(Number(target.port), target.hostname);
+    open.add(inbound);
+    const pass = (from: Socket, to: Socket) =>
+      from.on('data', (d: Buffer) => {
+        if (!silenced.has(inbound)) to.write(d);
+      });
+    pass(inbound, outbound);
+    pass(outbound, inbound);
+    const close = () => {
+      open.delete(inbound);
+      inbound.destroy();
+      outbound.destroy();
+    };
+    inbound.on('error', close).on('close', close);
+    outbound.on('error', close).on('close', close);
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  const relayed = new URL(url);
+  relayed.port = String((server.address() as AddressInfo).port);
+  return {
+    url: relayed.toString(),
+    silence: () => open.forEach((s) => silenced.add(s)),
+    close: () => {
+      open.forEach((s) => s.destroy());
+      server.close();
+    },
+  };
 }
 
 describe.skipIf(!postgresUrl)('change feed', () => {
@@ -241,6 +281,37 @@ describe.skipIf(!postgresUrl)('change feed', () => {
     await one('f');
     await until('f', () => follower.batches.length === 4);
     expect(follower.batches.map((b) => b.changes[0]!.id)).toEqual(['a', 'b', 'c', 'f']);
+  });
+
+  it('takes a connection that stopped answering for lost, connects again and catches up', async () => {
+    const relay = await silenceableRelay(database.url);
+    const relayed = openPostgres(relay.url, { max: 2 });
+    try {
+      const feed = await open();
+      const { batches, follower } = await follow(
+        await ChangeFeed.open(relayed, {
+          tickMs: 50,
+          queryTimeoutMs: 300,
+          reconnectMs: 50,
+          onError: (e) => errors.push(e),
+        }),
+      );
+      const one = (id: string) =>
+        publishOne(feed, [{ collection: 'c', id, before: null, after: {} }]);
+      await one('before');
+      await until('before', () => batches.length === 1);
+      relay.silence();
+      await one('while silent');
+      await until('while silent', () => batches.length === 2);
+      await one('after');
+      await until('after', () => batches.length === 3);
+      expect(batches.map((b) => b.changes[0]!.id)).toEqual(['before', 'while silent', 'after']);
+      expect(errors.some((e) => /connection lost: .*timeout/i.test(e.message))).toBe(true);
+      await follower.stop();
+    } finally {
+      await relayed.close();
+      relay.close();
+    }
   });
 
   it('trims what every live follower has read, and does not wait for a follower long gone', async () => {

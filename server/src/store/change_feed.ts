@@ -78,6 +78,8 @@ export interface FeedOptions {
   retentionMs?: number;
   /** First wait before connecting again after the follower's connection broke (ms). */
   reconnectMs?: number;
+  /** A follower's statement unanswered this long means its connection is gone (ms). */
+  queryTimeoutMs?: number;
   /** Told of a lost connection or a listener's failure; the feed goes on. */
   onError?: (error: Error) => void;
   /**
@@ -130,6 +132,7 @@ export class ChangeFeed {
       retentionMs: options.retentionMs ?? 5 * 60_000,
       reconnectMs: options.reconnectMs ?? 200,
       maxListedChanges: options.maxListedChanges ?? 5000,
+      queryTimeoutMs: options.queryTimeoutMs ?? 30_000,
       onError: options.onError ?? ((error) => console.warn(`change feed: ${error.message}`)),
     };
   }
@@ -238,9 +241,14 @@ class FeedFollower implements Follower {
   /** LISTEN first, then learn the head: nothing committed in between is missed. */
   private connect(first: boolean): Promise<void> {
     this.connecting = (async () => {
+      // A connection that stops answering without closing (a dropped route, a NAT that forgot
+      // it) is found by the keep-alive probes and the timeout of the tick's statements.
       const client = new pg.Client({
         connectionString: this.url,
         application_name: 'pantrova-change-feed',
+        keepAlive: true,
+        keepAliveInitialDelayMillis: 10_000,
+        query_timeout: this.feed.queryTimeoutMs,
       });
       client.on('error', (error) => this.lost(client, error));
       client.on('end', () => this.lost(client, new Error('connection ended')));
@@ -321,8 +329,7 @@ class FeedFollower implements Follower {
           }
         } while (this.again && !this.stopped);
       } catch (error) {
-        // A broken connection is made again by `lost`; a failed read is tried again at the next tick.
-        if (this.client) this.feed.onError(error as Error);
+        this.failed(error as Error);
       } finally {
         this.reading = false;
       }
@@ -442,8 +449,19 @@ class FeedFollower implements Follower {
         [retention],
       );
     } catch (error) {
-      if (this.client) this.feed.onError(error as Error);
+      this.failed(error as Error);
     }
+  }
+
+  /**
+   * A broken connection is made again by `lost`, and so is one that stopped answering; a
+   * statement that failed otherwise is tried again at the next tick.
+   */
+  private failed(error: Error): void {
+    const client = this.client;
+    if (!client) return;
+    if (/timeout/i.test(error.message)) this.lost(client, error);
+    else this.feed.onError(error);
   }
 
   async stop(): Promise<void> {
