@@ -79,7 +79,7 @@ describe('the service registry', () => {
     // The administrator check asks the same client, renewing its token.
     const admin = locator.get(Services.userService);
     expect(await admin.isAdmin()).toBe(false);
-    srv.server.accounts.setClaim(email, 'admin', true);
+    await srv.server.accounts.setClaim(email, 'admin', true);
     expect(await admin.isAdmin()).toBe(true);
   });
 

@@ -38,7 +38,7 @@ async function user(options: { admin?: boolean; now?: () => number } = {}) {
   const email = `cook${++accounts}.${Date.now()}@example.com`;
   const { user: signedIn } = await auth.createUserWithEmailAndPassword(email, 'correct horse');
   if (options.admin) {
-    srv.server.accounts.setClaim(email, 'admin', true);
+    await srv.server.accounts.setClaim(email, 'admin', true);
     await auth.getIdToken(true);
   }
   const firestore = new RemoteDocumentStore({

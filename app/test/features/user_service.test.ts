@@ -41,7 +41,7 @@ describe('UserService.isAdmin', () => {
     { name: 'a user whose claim is the value true', claim: true, admin: true, requests: 1 },
   ])('answers $admin for $name', async ({ guest, claim, admin, requests }) => {
     const c = await client({ guest });
-    if (claim !== undefined) srv.server.accounts.setClaim(c.email, 'admin', claim);
+    if (claim !== undefined) await srv.server.accounts.setClaim(c.email, 'admin', claim);
     expect(await new UserService(c.auth).isAdmin()).toBe(admin);
     expect(c.requests).toHaveLength(requests);
   });

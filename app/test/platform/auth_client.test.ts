@@ -249,10 +249,10 @@ describe('RemoteAuthClient', () => {
     const e = email();
     const auth = client();
     await auth.createUserWithEmailAndPassword(e, PASSWORD);
-    srv.server.accounts.setClaim(e, 'admin', true);
+    await srv.server.accounts.setClaim(e, 'admin', true);
     expect((await auth.getIdTokenResult()).claims).toEqual({});
     expect((await auth.getIdTokenResult(true)).claims).toEqual({ admin: true });
-    srv.server.accounts.setClaim(e, 'admin', undefined);
+    await srv.server.accounts.setClaim(e, 'admin', undefined);
     expect((await auth.getIdTokenResult()).claims).toEqual({ admin: true });
     expect((await auth.getIdTokenResult(true)).claims).toEqual({});
   });

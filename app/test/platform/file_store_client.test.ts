@@ -25,7 +25,7 @@ async function account(admin: boolean): Promise<{ files: FileStoreClient; uid: s
   const email = `${admin ? 'admin' : 'cook'}.${Date.now()}@example.com`;
   const { user } = await auth.createUserWithEmailAndPassword(email, 'long enough');
   if (admin) {
-    srv.server.accounts.setClaim(email, 'admin', true);
+    await srv.server.accounts.setClaim(email, 'admin', true);
     await auth.getIdToken(true);
   }
   return {

@@ -65,7 +65,7 @@ async function administrator(languageCode: string) {
   opened.push(auth);
   const email = `admin${++accounts}.${Date.now()}@example.com`;
   await auth.createUserWithEmailAndPassword(email, 'correct horse');
-  srv.server.accounts.setClaim(email, 'admin', true);
+  await srv.server.accounts.setClaim(email, 'admin', true);
   const firestore = new RemoteDocumentStore({
     baseUrl: srv.url,
     WebSocket,

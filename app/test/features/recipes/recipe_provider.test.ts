@@ -572,7 +572,7 @@ describe('RecipeProvider.addRecipe and updateRecipe', () => {
       signedIn.push(auth);
       const email = `admin.${Date.now()}.${signedIn.length}@example.com`;
       await auth.createUserWithEmailAndPassword(email, 'long enough');
-      srv.server.accounts.setClaim(email, 'admin', true);
+      await srv.server.accounts.setClaim(email, 'admin', true);
       await auth.getIdToken(true);
       getAuthToken = auth.getAuthToken;
     }

@@ -57,7 +57,9 @@ function drawAt(person: Person, path: string, element: ReactNode) {
 /** A signed-in person made an administrator on the server. */
 async function administrator(): Promise<Person> {
   const person = await signedIn(srv);
-  expect(srv.server.accounts.setClaim(person.auth.currentUser!.email!, 'admin', true)).toBe(true);
+  expect(await srv.server.accounts.setClaim(person.auth.currentUser!.email!, 'admin', true)).toBe(
+    true,
+  );
   return person;
 }
 
