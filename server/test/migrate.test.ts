@@ -4,7 +4,7 @@
 // through the PostgreSQL parts: every document under its id, the kept rating, the indexes and
 // the search, the accounts and both sessions, the ID token key, the files with their copies.
 import { spawn } from 'node:child_process';
-import { mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { cpSync, mkdtempSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -279,6 +279,39 @@ describe.skipIf(!postgresUrl)('migrate a SQLite data folder into PostgreSQL', ()
     },
     120_000,
   );
+
+  it('copies a folder of the first layout of the store as it is, without opening it first', async () => {
+    const fixture = fileURLToPath(new URL('./fixtures/first_layout', import.meta.url));
+    const folder = mkdtempSync(join(tmpdir(), 'pantrova-first-layout-'));
+    folders.push(folder);
+    cpSync(fixture, folder, { recursive: true });
+    const written = JSON.parse(readFileSync(join(folder, 'written.json'), 'utf8')) as {
+      collection: string;
+      id: string;
+      data: WireFields;
+    }[];
+    const database = await freshDatabase('migrate');
+    databases.push(database);
+    const run = await migrate(['--to', database.url, '--data', folder]);
+    expect(run.output).toMatch(/Done, and checked/);
+    const db = openPostgres(database.url, { max: 4 });
+    pools.push(db);
+    const engine = await PostgresEngine.open(db, { indexes: DEFAULT_INDEXES });
+    try {
+      for (const { collection, id, data } of written) {
+        expect(await engine.get(collection, id), id).toEqual(decodeFields(data));
+      }
+    } finally {
+      await engine.close();
+    }
+    const accounts = await openPostgresAccounts(db, { signingKey: await sharedSigningKey(db) });
+    try {
+      const session = await accounts.signIn('cook@example.com', 'correct horse', 'local');
+      expect(session.user.email).toBe('cook@example.com');
+    } finally {
+      await accounts.close();
+    }
+  });
 
   it.each([
     [['--data', '/nonexistent'], 2, /usage: npm run migrate/],
