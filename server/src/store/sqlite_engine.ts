@@ -87,7 +87,8 @@ export class SqliteEngine implements StoreEngine {
   }
 
   async query(shape: QueryShape): Promise<readonly RawDocument[]> {
-    return this.groupChanges ? this.fresh(shape) : this.store.query(shape);
+    // Outside a group a page may be read on a reader thread.
+    return this.groupChanges ? this.fresh(shape) : this.store.queryAsync(shape);
   }
 
   async count(collection: string): Promise<number> {
