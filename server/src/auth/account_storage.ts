@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { AuthError, type WireUser } from '@pantrova/shared';
 import { emailKey } from './email_key';
@@ -83,6 +84,11 @@ export interface AccountStorage {
   /** Deletes the session's refresh tokens and refuses its ID tokens until `until`. */
   endSession(session: string, until: number): Promise<void>;
   close(): Promise<void>;
+}
+
+/** The hash a refresh token is kept by; the token itself is never stored. */
+export function tokenHash(token: string): string {
+  return createHash('sha256').update(token).digest('base64url');
 }
 
 export function toWireUser(row: UserRow): WireUser {

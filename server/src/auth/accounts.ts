@@ -1,4 +1,4 @@
-import { createHash, createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
+import { createSecretKey, randomBytes, type KeyObject } from 'node:crypto';
 import type Database from 'better-sqlite3';
 import { hash, verify } from '@node-rs/argon2';
 import {
@@ -24,6 +24,7 @@ import {
 } from './rate_limiter';
 import {
   SqliteAccountStorage,
+  tokenHash,
   toWireUser,
   type AccountStorage,
   type UserRow,
@@ -101,8 +102,6 @@ export const DEFAULT_ACCOUNT_LIMITS: AccountLimits = {
 const REFRESH_TOKEN_DAYS = 30;
 const EMAIL = /^[^\s@]+@[^\s@.]+(\.[^\s@.]+)+$/;
 const ISSUER = 'pantrova';
-
-const sha256 = (text: string) => createHash('sha256').update(text).digest('base64url');
 
 function parseClaims(row: UserRow): Record<string, unknown> {
   const claims = JSON.parse(row.claims) as unknown;
@@ -291,7 +290,7 @@ export class AccountService {
   private async startSession(row: UserRow): Promise<SessionResponse> {
     const session = randomBytes(16).toString('base64url');
     const token = randomBytes(32).toString('base64url');
-    await this.storage.addRefreshToken(sha256(token), row.id, session, this.refreshExpiry());
+    await this.storage.addRefreshToken(tokenHash(token), row.id, session, this.refreshExpiry());
     return this.sessionAnswer(row, session, token);
   }
 
@@ -328,13 +327,13 @@ export class AccountService {
     if (typeof refreshToken !== 'string' || refreshToken.length > 200) throw expired();
     const exchanged = await this.storage.exchange({
       token: refreshToken,
-      tokenHash: sha256(refreshToken),
+      tokenHash: tokenHash(refreshToken),
       now: this.now(),
       expiresAt: this.refreshExpiry(),
       revokeUntil: this.revokeUntil(),
       mint() {
         const token = randomBytes(32).toString('base64url');
-        return { token, hash: sha256(token) };
+        return { token, hash: tokenHash(token) };
       },
     });
     if (exchanged.kind !== 'renewed') throw expired();
@@ -350,7 +349,7 @@ export class AccountService {
    */
   async signOut(refreshToken: unknown): Promise<void> {
     if (typeof refreshToken !== 'string') return;
-    const session = await this.storage.sessionOfToken(sha256(refreshToken));
+    const session = await this.storage.sessionOfToken(tokenHash(refreshToken));
     if (session !== undefined) await this.storage.endSession(session, this.revokeUntil());
   }
 

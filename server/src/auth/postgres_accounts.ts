@@ -1,12 +1,13 @@
-import { createCipheriv, createDecipheriv, createHash, hkdfSync, randomBytes } from 'node:crypto';
+import { createCipheriv, createDecipheriv, hkdfSync, randomBytes } from 'node:crypto';
 import { migrateSchema, type Postgres, type PostgresClient } from '../db/postgres';
-import type {
-  AccountStorage,
-  Exchange,
-  ExchangeRequest,
-  ProfileChanges,
-  RefreshTokenRow,
-  UserRow,
+import {
+  tokenHash,
+  type AccountStorage,
+  type Exchange,
+  type ExchangeRequest,
+  type ProfileChanges,
+  type RefreshTokenRow,
+  type UserRow,
 } from './account_storage';
 import { AccountService, type AccountOptions } from './accounts';
 import { migrateLimits, postgresCounters } from './postgres_limits';
@@ -170,7 +171,7 @@ export class PostgresAccountStorage implements AccountStorage {
   }
 
   async exchange(request: ExchangeRequest): Promise<Exchange> {
-    const { token, tokenHash, now } = request;
+    const { token, tokenHash: spentHash, now } = request;
     let ended: { session: string; until: number } | undefined;
     const answer = await this.db.transaction(async (client): Promise<Exchange> => {
       const lockToken = async (hash: string) =>
@@ -184,7 +185,7 @@ export class PostgresAccountStorage implements AccountStorage {
         ended = { session, until: await this.endIn(client, session, request.revokeUntil) };
         return { kind: 'ended' };
       };
-      const row = await lockToken(tokenHash);
+      const row = await lockToken(spentHash);
       if (!row) return { kind: 'unknown' };
       if (num(row.expires_at) <= now) return end(row.session);
       if (row.used) {
@@ -192,7 +193,7 @@ export class PostgresAccountStorage implements AccountStorage {
         const successor =
           inGrace && row.successor_sealed ? openSuccessor(token, row.successor_sealed) : undefined;
         if (successor !== undefined) {
-          const next = await lockToken(createHash('sha256').update(successor).digest('base64url'));
+          const next = await lockToken(tokenHash(successor));
           if (next && next.session === row.session && !next.used && num(next.expires_at) > now) {
             return {
               kind: 'renewed',
@@ -209,7 +210,7 @@ export class PostgresAccountStorage implements AccountStorage {
       await client.query(
         `UPDATE refresh_tokens SET used = 1, spent_at = $2, successor_sealed = $3
          WHERE token_hash = $1`,
-        [tokenHash, now, sealSuccessor(token, next.token)],
+        [spentHash, now, sealSuccessor(token, next.token)],
       );
       await client.query(
         'INSERT INTO refresh_tokens (token_hash, user_id, session, expires_at) VALUES ($1, $2, $3, $4)',
