@@ -9,7 +9,8 @@
  *   bound of one answer is 0 bytes), so every page is read from the database;
  * - search: one search page (a three-letter query, by title, limit 10) after the same walk;
  * - write: one update of a recipe through `write`, answered once committed (one at a time, so
- *   no group holds more than one write).
+ *   no group holds more than one write);
+ * - meta: one meta value read, the least a read costs (on PostgreSQL one round trip).
  * Figures are per operation, one at a time (no concurrency), with the ratio to SQLite.
  */
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
@@ -93,6 +94,8 @@ try {
   }
 
   const operations: Record<string, (engine: StoreEngine, i: number) => Promise<unknown>> = {
+    // The least a read costs: one meta value (on PostgreSQL one round trip).
+    meta: (engine) => engine.getMeta('bench'),
     page: (engine, i) =>
       engine.query({ ...shape, limit: 10, startAfter: cursors[i % cursors.length]! }),
     search: (engine) =>
@@ -110,7 +113,7 @@ try {
         tx.update('recipes', targets[i % targets.length]!, { time_last_updated: `t${i}` }),
       ),
   };
-  const counts: Record<string, number> = { page: PAGES, search: 100, write: 200 };
+  const counts: Record<string, number> = { meta: 500, page: PAGES, search: 100, write: 200 };
   const times = new Map<string, number[]>();
   for (let round = 0; round < ROUNDS; round++) {
     for (const [op, run] of Object.entries(operations)) {
