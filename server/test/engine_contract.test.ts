@@ -349,6 +349,7 @@ const SEARCH_CASES: [string, SearchRequest, 'trigram' | 'scan' | null][] = [
   ],
   ['Arabic text', search({ query: 'عدس', limit: 1 }), 'trigram'],
   ['a short query, in one cuisine', search({ query: 'e', cuisine: 'Arabic', limit: 3 }), 'scan'],
+  ['a short query walking past every filler', search({ query: 'sa' }), 'scan'],
   ['a dotted capital, lower-cased by JavaScript', search({ query: 'i̇stan' }), 'trigram'],
   ['LIKE wildcards taken literally', search({ query: '00%' }), 'trigram'],
   ['an underscore taken literally', search({ query: 'b_s' }), 'trigram'],
