@@ -40,6 +40,9 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
     // keeps one plan for every value instead of being planned again at each run, which costs
     // more than running it; statements sent without a name are still planned with their values.
     options: '-c plan_cache_mode=force_generic_plan',
+    // A connection whose route dropped without closing is found out by TCP's own probes.
+    keepAlive: true,
+    keepAliveInitialDelayMillis: 10_000,
   });
   // An idle connection that breaks (the server restarts, the database is dropped) must not end
   // the process: the pool drops it and makes another when asked.
