@@ -30,6 +30,8 @@ export const CHANGE_FEED_SCHEMA = [
      seq bigint NOT NULL
    )`,
   `INSERT INTO change_head (one, seq) VALUES (true, 0) ON CONFLICT DO NOTHING`,
+  // Planned as the one row it is from the start, not as a table of unknown size.
+  `ANALYZE change_head`,
   // One row per changed document; `n` is its place in its transaction's changes. The fields
   // are the documents' wire JSON, as text (jsonb would not keep the fields' order).
   `CREATE TABLE IF NOT EXISTS changes (
@@ -161,7 +163,7 @@ export class ChangeFeed {
       return [0, 1, 2, 3].map((k) => part.map((r) => r[k]));
     };
     const first = await client.query<{ seq: string }>(
-      `WITH head AS (UPDATE change_head SET seq = seq + 1 RETURNING seq),
+      `WITH head AS (UPDATE change_head SET seq = seq + 1 WHERE one = true RETURNING seq),
             stored AS (
               INSERT INTO changes (seq, n, origin, coll, id, old_data, new_data)
               SELECT head.seq, t.n - 1, $1, t.coll, t.id, t.old_data, t.new_data
@@ -216,7 +218,10 @@ class FeedFollower implements Follower {
   private client: pg.Client | undefined;
   private connecting: Promise<void> | undefined;
   private reading = false;
+  /** A read is wanted whatever the notifications said. */
   private again = false;
+  /** The highest batch number a notification named. */
+  private notified = 0;
   private tickDue = false;
   /** The read loop under way, if any (one statement at a time on the connection). */
   private loop: Promise<void> | undefined;
@@ -252,9 +257,15 @@ class FeedFollower implements Follower {
       });
       client.on('error', (error) => this.lost(client, error));
       client.on('end', () => this.lost(client, new Error('connection ended')));
-      client.on('notification', () => this.wake());
+      client.on('notification', (message) => {
+        const seq = Number(message.payload);
+        if (seq > this.notified) this.notified = seq;
+        this.wake(false);
+      });
       try {
         await client.connect();
+        // Its statements are small and the same every time: never worth compiling.
+        await client.query('SET jit = off');
         await client.query(`LISTEN ${CHANGE_CHANNEL}`);
         if (first) {
           const r = await client.query<{ seq: string }>(
@@ -311,23 +322,31 @@ class FeedFollower implements Follower {
     }, wait);
   }
 
-  private wake(): void {
-    if (this.stopped || !this.client) return;
-    if (this.reading) {
-      this.again = true;
-      return;
-    }
+  /**
+   * Reads what is new, unless every batch a notification named has been read already: under a
+   * stream of writes one read takes many batches, and the notifications of those it took ask
+   * for nothing more. `force` reads anyway (at start, after a reconnect, at each tick).
+   */
+  private wake(force = true): void {
+    if (force) this.again = true;
+    if (this.stopped || !this.client || this.reading) return;
+    if (!this.again && this.notified <= this.position) return;
     this.reading = true;
     this.loop = (async () => {
       try {
-        do {
+        while (!this.stopped && this.client && (this.again || this.notified > this.position)) {
+          const before = this.position;
+          const forced = this.again;
           this.again = false;
           await this.readAll();
           if (this.tickDue) {
             this.tickDue = false;
             await this.report();
           }
-        } while (this.again && !this.stopped);
+          // Named by a notification but not there (it cannot be, as notifications follow the
+          // commit): leave it to the next tick rather than asking again at once.
+          if (!forced && this.position === before) break;
+        }
       } catch (error) {
         this.failed(error as Error);
       } finally {
@@ -339,7 +358,10 @@ class FeedFollower implements Follower {
   /**
    * Reads every batch after `position`, a page at a time, handing each on when all its rows are
    * read. The head is read in the same statement, so an empty page with the head ahead means
-   * the rows were trimmed before this follower came to them.
+   * the rows were trimmed before this follower came to them. (`seq >= $1` beside the row
+   * comparison is what the planner takes to read the key's range rather than the table; the
+   * counter is named by its key so that it is planned as one row, not as a table it knows
+   * nothing of, whose guessed size makes every read worth compiling.)
    */
   private async readAll(): Promise<void> {
     let batch: ReadBatch | undefined;
@@ -351,8 +373,9 @@ class FeedFollower implements Follower {
       const r = await client.query<Row>(
         `SELECT h.seq AS head, c.seq, c.n, c.origin, c.coll, c.id, c.old_data, c.new_data
          FROM change_head h LEFT JOIN LATERAL (
-           SELECT * FROM changes WHERE (seq, n) > ($1, $2) ORDER BY seq, n LIMIT $3
+           SELECT * FROM changes WHERE seq >= $1 AND (seq, n) > ($1, $2) ORDER BY seq, n LIMIT $3
          ) c ON true
+         WHERE h.one = true
          ORDER BY c.seq, c.n`,
         [from, batch ? afterN : 2 ** 31 - 1, ROWS_PER_READ],
       );
