@@ -294,6 +294,7 @@ const RECIPE_TEXTS: FieldMap[] = [
     cooking_time_estimation: '15 minutes',
   })),
   { ingredients: 'no title at all' },
+  { title: 'Nul\u0000Byte Pie', ingredients: 'a\u0000b', cooking_time_estimation: '3 minutes' },
 ];
 const RECIPES: FieldMap[] = RECIPE_TEXTS.map((doc, i) => ({
   language: 'en',
@@ -354,6 +355,7 @@ const SEARCH_CASES: [string, SearchRequest, 'trigram' | 'scan' | null][] = [
   ['LIKE wildcards taken literally', search({ query: '00%' }), 'trigram'],
   ['an underscore taken literally', search({ query: 'b_s' }), 'trigram'],
   ['a quote', search({ query: '"cheese"' }), 'trigram'],
+  ['a NUL character', search({ query: 'l\u0000b' }), 'scan'],
   [
     'by protein and cooking time',
     search({ minProtein: 20, sortBy: 'cookingTime', limit: 5 }),

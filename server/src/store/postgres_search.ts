@@ -192,7 +192,8 @@ export async function searchPage(q: Queryable, request: SearchRequest): Promise<
   const lowered = request.query.toLowerCase();
   const wellFormed = !notWellFormed(lowered);
   const needle = wellFormed ? storable(lowered) : null;
-  const trigram = [...lowered].length >= TRIGRAM_MIN && wellFormed;
+  // As on SQLite, whose FTS5 cannot take a NUL character: such a query is walked, as a short one.
+  const trigram = [...lowered].length >= TRIGRAM_MIN && wellFormed && !lowered.includes('\u0000');
   const kind: PageKind = {
     order,
     ascending: request.sortOrder === 'asc',
@@ -280,8 +281,8 @@ async function pageRows(
     const p = param(likePattern(test.needle ?? ''));
     where.push(`(title_lc LIKE ${p} OR ingredients_lc LIKE ${p})`);
   }
-  where.push(`language = ${param(request.language)}`);
-  if (byCuisine) where.push(`cuisine = ${param(request.cuisine)}`);
+  where.push(`language = ${param(storable(request.language))}`);
+  if (byCuisine) where.push(`cuisine = ${param(storable(request.cuisine))}`);
   if (byProtein) where.push(`protein >= ${param(request.minProtein)}`);
   if (after) {
     const id = param(after.id);

@@ -214,7 +214,9 @@ export class RecipeSearch {
     const order = searchOrder(request.sortBy);
     const after = request.after ? decodeCursor(request.after, order) : null;
     const needle = request.query.toLowerCase();
-    const trigram = [...needle].length >= TRIGRAM_MIN && !notWellFormed(needle);
+    // FTS5 reads a query only up to a NUL character: such a query is walked, as a short one.
+    const trigram =
+      [...needle].length >= TRIGRAM_MIN && !notWellFormed(needle) && !needle.includes('\u0000');
     const kind = {
       order,
       ascending: request.sortOrder === 'asc',
