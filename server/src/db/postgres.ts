@@ -36,10 +36,6 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
     connectionString: url,
     max: options.max ?? 10,
     application_name: options.applicationName ?? 'pantrova',
-    // A named statement (the store's hot reads and writes: a page is one range of an index)
-    // keeps one plan for every value instead of being planned again at each run, which costs
-    // more than running it; statements sent without a name are still planned with their values.
-    options: '-c plan_cache_mode=force_generic_plan',
     // A connection whose route dropped without closing is found out by TCP's own probes.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
@@ -53,6 +49,12 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
   // broken (`release(error)`), so the pool drops it.
   pool.on('connect', (client) => {
     client.on('error', () => {});
+    // A named statement (the store's hot reads and writes: a page is one range of an index)
+    // keeps one plan for every value instead of being planned again at each run, which costs
+    // more than running it; statements sent without a name are still planned with their
+    // values. Set on the connection before anything else runs on it (not as a start-up
+    // option, which poolers such as PgBouncer refuse).
+    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
   });
   let closed: Promise<void> | undefined;
   return {
