@@ -590,7 +590,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     for (let i = 0; i < 2; i++) {
       const db = openPostgres(database.url, { max: 4 });
       pools.push(db);
-      const feed = await ChangeFeed.open(db, { tickMs: 50 });
+      const feed = await ChangeFeed.open(db, { tickMs: 50, maxListedChanges: 20 });
       engines.push(
         await PostgresEngine.open(db, {
           indexes: [
@@ -616,6 +616,19 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     const id = await there.write((tx) => tx.add('notes', { k: 1 }));
     expect((await heard).map((c) => c.id)).toEqual([id]);
     expect((await here.query(shape)).map((d) => d.id)).toEqual([id]);
+  });
+
+  it('answers afresh after another process changed more documents than the feed lists', async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    const shape: QueryShape = { collection: 'notes', where: where([['k', 'many']]) };
+    expect(await here.query(shape)).toEqual([]);
+    const resynced = new Promise<void>((resolve) => here.onResync(resolve));
+    const made = await there.addMany(
+      'notes',
+      Array.from({ length: 25 }, () => ({ k: 'many' })),
+    );
+    await resynced;
+    expect((await ids(here, shape)).sort()).toEqual([...made].sort());
   });
 
   it('imports documents under their own ids, replacing those stored, indexed and searchable', async () => {

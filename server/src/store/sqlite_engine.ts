@@ -12,6 +12,23 @@ import {
 import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
 import { RecipeSearch } from './recipe_search';
 
+/** Calls `onTurn` at the first timers or check phase of the loop after `arm()`. */
+class TurnSentinel {
+  private immediate: NodeJS.Immediate | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  constructor(private readonly onTurn: () => void) {}
+
+  arm(): void {
+    this.immediate = setImmediate(this.onTurn);
+    this.timer = setTimeout(this.onTurn, 0);
+  }
+
+  disarm(): void {
+    clearImmediate(this.immediate);
+    clearTimeout(this.timer);
+  }
+}
+
 interface QueuedWork {
   work: (tx: StoreTransaction) => Promise<unknown>;
   resolve: (value: unknown) => void;
@@ -24,7 +41,8 @@ interface QueuedWork {
  * but each work is an asynchronous function over a `StoreTransaction`. The transaction is the
  * connection's own, so a work must wait for nothing but its store calls: they are answered at
  * once, and the whole group runs before the loop takes another turn. A work found to have
- * waited across a turn is undone and refused.
+ * waited across a turn is undone and refused (a guard against mistakes, not a proof: see
+ * `TurnSentinel`).
  *
  * Reads made while a group runs (by its works) are answered afresh, never from or into the kept
  * answers, which hold committed answers only.
@@ -137,9 +155,11 @@ export class SqliteEngine implements StoreEngine {
    */
   private async runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
     const db = this.store.db;
-    // Set when the loop takes a turn while the current work runs.
+    // Set when the loop takes a turn while the current work runs: at the next timers or
+    // check phase, whichever comes first (a wait shorter than a millisecond for I/O in between
+    // can go unseen; a wait for a timer cannot, as the sentinel's timer was set first).
     let crossedTurn: boolean;
-    let sentinel: NodeJS.Immediate | undefined;
+    const sentinel = new TurnSentinel(() => (crossedTurn = true));
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const changes: Change[] = [];
     this.groupChanges = changes;
@@ -149,17 +169,17 @@ export class SqliteEngine implements StoreEngine {
         const mark = changes.length;
         if (grouped) db.exec('SAVEPOINT engine_write');
         crossedTurn = false;
-        sentinel = setImmediate(() => (crossedTurn = true));
+        sentinel.arm();
         try {
           const value = await item.work(this.tx);
-          clearImmediate(sentinel);
+          sentinel.disarm();
           if (crossedTurn) {
             throw new StoreError('internal', 'a write waited for something besides the store');
           }
           if (grouped) db.exec('RELEASE engine_write');
           outcomes.push({ ok: true, value });
         } catch (err) {
-          clearImmediate(sentinel);
+          sentinel.disarm();
           if (!grouped) throw err;
           db.exec('ROLLBACK TO engine_write');
           db.exec('RELEASE engine_write');
@@ -172,12 +192,12 @@ export class SqliteEngine implements StoreEngine {
       // Nothing of the group was stored (a batch refused, the disk full, the file gone).
       if (db.inTransaction) db.exec('ROLLBACK');
       this.groupChanges = undefined;
-      clearImmediate(sentinel);
+      sentinel.disarm();
       for (const item of group) item.reject(err);
       return;
     }
     this.groupChanges = undefined;
-    clearImmediate(sentinel);
+    sentinel.disarm();
     try {
       this.tell(changes);
     } finally {
