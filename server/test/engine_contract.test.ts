@@ -34,11 +34,13 @@ interface Opened {
   slow: string[];
 }
 
+type KeptBounds = { maxAnswers?: number; maxBytes?: number; maxAnswerBytes?: number };
+
 interface Backend {
   kind: 'sqlite' | 'postgres';
   available: boolean;
   setup(): Promise<void>;
-  open(indexes: IndexDefinition[]): Promise<Opened>;
+  open(indexes: IndexDefinition[], keptAnswers?: KeptBounds): Promise<Opened>;
   teardown(): Promise<void>;
 }
 
@@ -52,12 +54,13 @@ function sqliteBackend(): Backend {
     async setup() {
       dir = mkdtempSync(join(tmpdir(), 'pantrova-contract-'));
     },
-    async open(indexes) {
+    async open(indexes, keptAnswers = {}) {
       const slow: string[] = [];
       const engine = SqliteEngine.open({
         path: join(dir, `store${n++}.sqlite`),
         indexes,
         onSlowQuery: (m) => slow.push(m),
+        keptAnswers,
       });
       opened.push(engine);
       return { engine, slow };
@@ -77,14 +80,18 @@ function postgresBackend(): Backend {
     kind: 'postgres',
     available: Boolean(postgresUrl),
     async setup() {},
-    async open(indexes) {
+    async open(indexes, keptAnswers = {}) {
       // A database per engine, as a data folder per SQLite engine.
       const database = await freshDatabase('contract');
       databases.push(database);
       const db = openPostgres(database.url, { max: 4 });
       pools.push(db);
       const slow: string[] = [];
-      const engine = await PostgresEngine.open(db, { indexes, onSlowQuery: (m) => slow.push(m) });
+      const engine = await PostgresEngine.open(db, {
+        indexes,
+        onSlowQuery: (m) => slow.push(m),
+        keptAnswers,
+      });
       opened.push(engine);
       return { engine, slow };
     },
@@ -523,6 +530,74 @@ describe.each(backends)('the $kind engine', (backend) => {
       await engine.setMeta('seeded', 'yes');
       await engine.setMeta('seeded', 'again');
       expect(await engine.getMeta('seeded')).toBe('again');
+    });
+  });
+
+  describe.skipIf(!backend.available)('kept answers', () => {
+    let engine: StoreEngine;
+    const byK = (k: number): QueryShape => ({ collection: 'notes', where: where([['k', k]]) });
+    const made: string[] = [];
+    beforeAll(async () => {
+      await backend.setup();
+      const pad = 'x'.repeat(1000);
+      // Three answers of one note each, and no more than 3,500 bytes: a fourth pushes one out.
+      ({ engine } = await backend.open([{ collection: 'notes', fields: ['k'] }], {
+        maxAnswers: 3,
+        maxBytes: 3500,
+        maxAnswerBytes: 2500,
+      }));
+      made.push(
+        ...(await engine.addMany(
+          'notes',
+          [0, 1, 2, 3, 4].map((k) => ({ k, pad })),
+        )),
+      );
+      made.push(
+        ...(await engine.addMany('notes', [
+          { k: 5, pad },
+          { k: 5, pad },
+          { k: 5, pad },
+        ])),
+      );
+    });
+    afterAll(() => backend.teardown());
+
+    // A kept answer comes back as the very same object; one read afresh is another. Reading an
+    // answer that is not kept keeps it (pushing out the oldest), so each check reads the answers
+    // expected to be kept first.
+    const keptSince = async (shape: QueryShape) => {
+      const first = await engine.query(shape);
+      return async () => (await engine.query(shape)) === first;
+    };
+
+    it('keeps the latest answers within their bounds, the oldest going first', async () => {
+      const [zero, one, two] = [
+        await keptSince(byK(0)),
+        await keptSince(byK(1)),
+        await keptSince(byK(2)),
+      ];
+      expect([await zero(), await one(), await two()]).toEqual([true, true, true]);
+      const three = await keptSince(byK(3));
+      expect([await one(), await two(), await three()]).toEqual([true, true, true]);
+      expect(await zero()).toBe(false);
+      // An answer larger than one may be is not kept, and pushes nothing out.
+      const large = await keptSince(byK(5));
+      expect(await large()).toBe(false);
+      expect((await ids(engine, byK(5))).sort()).toEqual(made.slice(5).sort());
+      // Answers read again after they went are right.
+      for (const k of [0, 1, 2, 3, 4]) expect(await ids(engine, byK(k))).toEqual([made[k]]);
+    });
+
+    it("drops a collection's answers at a write to it, and only those", async () => {
+      const other = await engine.write((tx) => tx.add('others', { k: 0 }));
+      const notes = await keptSince(byK(4));
+      const others = await keptSince({ collection: 'others', where: where([['k', 0]]) });
+      const id = await engine.write((tx) => tx.add('notes', { k: 4 }));
+      expect([await notes(), await others()]).toEqual([false, true]);
+      expect((await ids(engine, byK(4))).sort()).toEqual([made[4], id].sort());
+      expect(await ids(engine, { collection: 'others', where: where([['k', 0]]) })).toEqual([
+        other,
+      ]);
     });
   });
 
