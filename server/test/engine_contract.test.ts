@@ -820,7 +820,8 @@ describe.skipIf(!postgresUrl)('PostgreSQL write groups', () => {
     // The group's connection is the one holding the documents' write lock.
     const killed = await db.query(
       `SELECT pg_terminate_backend(pid) AS done FROM pg_locks
-       WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()`,
+       WHERE locktype = 'advisory' AND granted AND pid <> pg_backend_pid()
+         AND database = (SELECT oid FROM pg_database WHERE datname = current_database())`,
     );
     expect(killed.rows).toEqual([{ done: true }]);
     g.open();
