@@ -21,8 +21,9 @@
  * The catalogue (N synthetic recipes, 10,000 by default, and the demo catalogue) is seeded into
  * SQLite once (bench/.scratch/cluster-N) and copied into a private PostgreSQL the bench starts
  * (`npm run migrate`), so both engines hold the same documents under the same ids, and every
- * page is checked to be answered with the same bytes on every set-up. Figures go to the terminal
- * and to bench/.scratch/cluster-results-N.json.
+ * page is checked to be answered with the same bytes on every set-up. `--engine-level` puts the
+ * engines alone behind one route (`bench/lib/engine_route_server.ts`) in place of the server
+ * (pages and writes only). Figures go to the terminal and to bench/.scratch/cluster-results-N.json.
  */
 import { execFileSync, fork, spawn, spawnSync, type ChildProcess } from 'node:child_process';
 import { createHash, randomBytes } from 'node:crypto';
@@ -77,6 +78,8 @@ const WRITE_DURATION = numberOption('--write-duration', 20);
 const ENGINES = listOption('--engines', ['sqlite', 'postgres']);
 const PHASES = listOption('--phases', ['pages', 'fanout', 'writes']);
 const FRESH = argv.includes('--fresh');
+/** The engines alone behind one route (`bench/lib/engine_route_server.ts`), without the server. */
+const ENGINE_ONLY = argv.includes('--engine-level');
 const SEED = 1;
 const PAGE = 10;
 /** Simulated devices per loopback source address (the server allows 64 live sockets per address). */
@@ -143,6 +146,7 @@ function startSetup(setup: Setup): Promise<ServerGroup> {
     processes: setup.processes,
     dataDir: join(runDir, setup.engine === 'sqlite' ? 'sqlite' : `pg-${setup.processes}`),
     ...(setup.engine === 'postgres' ? { databaseUrl: postgres!.url } : {}),
+    engineOnly: ENGINE_ONLY,
   });
 }
 
@@ -150,6 +154,7 @@ function startSetup(setup: Setup): Promise<ServerGroup> {
 const refreshTokens: Record<string, string> = {};
 
 async function adminIdToken(group: ServerGroup): Promise<string> {
+  if (group.kind === 'engine') return ''; // the engine's route has no accounts
   const client = new StoreClient(group.url);
   try {
     const r = (await client.ok(
@@ -953,6 +958,7 @@ const machine = {
   node: process.version,
   loadAverageAtStart: loadavg(),
   startedAt: new Date().toISOString(),
+  level: ENGINE_ONLY ? 'the engines alone behind one route' : 'the server',
   commit: execFileSync('git', ['rev-parse', '--short', 'HEAD'], { cwd: REPO_ROOT })
     .toString()
     .trim(),
@@ -979,13 +985,22 @@ try {
   results.seed = await seedOnce();
   await prepare();
   if (PHASES.includes('pages')) await pages();
-  if (PHASES.includes('fanout')) await fanout();
+  if (PHASES.includes('fanout')) {
+    if (ENGINE_ONLY)
+      console.log('\nFan-out: not measured at the engine level (live queries are the server’s).');
+    else await fanout();
+  }
   if (PHASES.includes('writes')) await writes();
 } finally {
   stopPostgres();
 }
 results.loadAverageAtEnd = loadavg();
 results.finishedAt = new Date().toISOString();
-const out = join(REPO_ROOT, 'bench', '.scratch', `cluster-results-${COUNT}.json`);
+const out = join(
+  REPO_ROOT,
+  'bench',
+  '.scratch',
+  `cluster-results-${COUNT}${ENGINE_ONLY ? '-engine' : ''}.json`,
+);
 writeFileSync(out, JSON.stringify(results, null, 2));
 console.log(`\nFigures written to ${out}`);

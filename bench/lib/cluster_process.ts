@@ -17,6 +17,8 @@ export interface ServerGroup {
   port: number;
   /** Base address, such as http://127.0.0.1:40123 */
   url: string;
+  /** The real server, or the engine alone behind one route (`engine_route_server.ts`). */
+  kind: 'server' | 'engine';
   /** The processes that answer requests (the cluster's workers, or the one server). */
   workerPids(): number[];
   /** Every process of the server: the primary too. */
@@ -32,6 +34,8 @@ export interface GroupOptions {
   /** PostgreSQL's address; none: SQLite in the data folder. */
   databaseUrl?: string;
   env?: Record<string, string>;
+  /** The engine alone behind one route (`bench/lib/engine_route_server.ts`) instead of the server. */
+  engineOnly?: boolean;
 }
 
 /** Processes whose parent is `pid`, from /proc. */
@@ -134,7 +138,12 @@ export async function startServerGroup(options: GroupOptions): Promise<ServerGro
 }
 
 async function startOn(port: number, options: GroupOptions): Promise<ServerGroup> {
-  const entry = options.processes > 1 ? 'server/src/cluster_main.ts' : 'server/src/main.ts';
+  const entry = options.engineOnly
+    ? 'bench/lib/engine_route_server.ts'
+    : options.processes > 1
+      ? 'server/src/cluster_main.ts'
+      : 'server/src/main.ts';
+  const ready = options.engineOnly ? /ready (\d+)/ : READY;
   const env: Record<string, string> = {};
   for (const [k, v] of Object.entries(process.env)) if (v !== undefined) env[k] = v;
   delete env.DATABASE_URL;
@@ -145,6 +154,7 @@ async function startOn(port: number, options: GroupOptions): Promise<ServerGroup
     DATA_DIR: options.dataDir,
     ...(options.databaseUrl ? { DATABASE_URL: options.databaseUrl } : {}),
     ...(options.processes > 1 ? { CLUSTER_PROCESSES: String(options.processes) } : {}),
+    ...(options.engineOnly ? { ENGINE_PROCESSES: String(options.processes) } : {}),
     ...options.env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
@@ -162,16 +172,16 @@ async function startOn(port: number, options: GroupOptions): Promise<ServerGroup
   let ended = false;
   void exited.then(() => (ended = true));
 
-  await new Promise<void>((ready, fail) => {
+  await new Promise<void>((done, fail) => {
     const timer = setTimeout(() => {
       child.kill('SIGKILL');
       fail(new Error(`the server did not start within ${START_TIMEOUT_MS} ms:\n${tail}`));
     }, START_TIMEOUT_MS);
     const watch = () => {
-      if (!READY.test(tail)) return;
+      if (!ready.test(tail)) return;
       clearTimeout(timer);
       child.stdout.off('data', watch);
-      ready();
+      done();
     };
     child.stdout.on('data', watch);
     void exited.then(() => {
@@ -188,6 +198,7 @@ async function startOn(port: number, options: GroupOptions): Promise<ServerGroup
     pid,
     port,
     url: `http://127.0.0.1:${port}`,
+    kind: options.engineOnly ? 'engine' : 'server',
     workerPids,
     allPids: () => (options.processes > 1 ? [pid, ...childPids(pid)] : [pid]),
     output: () => tail,
