@@ -7,7 +7,8 @@
  *   headers came (or the call failed) and, for searches (POST /api/search), when
  *   the whole answer text had been read.
  * - For an armed keystroke: from the key event's own time stamp to the moment the search results
- *   in the DOM are the expected ones (a new list, standing for the expected number of matches in
+ *   in the DOM are the expected ones (a list of this search: its `data-query` the typed text, or,
+ *   from an app that does not mark it, a new list; standing for the expected number of matches in
  *   its `data-total` or else its length, with the expected first and last titles), and to the
  *   next frame after that (a message posted from an animation frame callback runs once that
  *   frame has been produced).
@@ -110,10 +111,19 @@
     };
   }
 
+  /**
+   * Whether the list is the armed search's: a list kept across searches says which it shows (a
+   * new answer of the same cards changes only that), else only a new list is.
+   */
+  function ofThisSearch(list) {
+    const query = list.dataset.query;
+    return query === undefined ? list !== armed.before : query === armed.expected.query;
+  }
+
   function check() {
     if (!armed || armed.key === undefined || armed.dom !== undefined) return;
     const list = document.querySelector(SEARCH_LIST);
-    if (!list || list === armed.before || !shows(list, armed.expected)) return;
+    if (!list || !ofThisSearch(list) || !shows(list, armed.expected)) return;
     const record = armed;
     record.dom = performance.now();
     record.cards = list.childElementCount;
@@ -128,7 +138,12 @@
     });
   }
 
-  new MutationObserver(check).observe(document, { childList: true, subtree: true });
+  new MutationObserver(check).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['data-query'],
+  });
   window.addEventListener(
     'keydown',
     (event) => {

@@ -50,13 +50,19 @@ function filterLabel(tr: Tr): string {
   return `${tr('cuisine')} / ${tr('sortBy').replace(/\s*:\s*$/, '')}`;
 }
 
+/** Where the search field hands its text to the search results, without drawing the tab. */
+interface SearchInbox {
+  take: ((query: string) => void) | null;
+}
+
 /**
- * What the Home tab keeps while it is shown: the typed search, the submitted sort, the protein
- * minimum, the search pages and the administrator check it last received. Store requests are
- * made only when their answer can change what is shown: a search when its text, cuisine,
- * language, sort or protein minimum changes, the page is shown again, the device comes back
- * online or the user retries (cancelling the one before), its next page near the end of the
- * results; the administrator check when the user changes or the page is shown again.
+ * What the Home tab keeps while it is shown: whether it is searching, the submitted sort, the
+ * protein minimum and the administrator check it last received (the typed search and its pages
+ * are the search results' own, so a key draws those alone). Store requests are made only when
+ * their answer can change what is shown: a search when its text, cuisine, language, sort or
+ * protein minimum changes, the page is shown again, the device comes back online or the user
+ * retries (cancelling the one before), its next page near the end of the results; the
+ * administrator check when the user changes or the page is shown again.
  */
 function useRecipeListPageState() {
   const catalogue = useFollowed(recipeProviderScope.use());
@@ -65,7 +71,8 @@ function useRecipeListPageState() {
   const userService = userServiceScope.use();
   const covered = useIsCovered();
 
-  const [searchQuery, setSearchQuery] = useState('');
+  const [searching, setSearching] = useState(false);
+  const [inbox] = useState<SearchInbox>(() => ({ take: null }));
   const [selectedSortBy, setSelectedSortBy] = useState('title');
   const [selectedSortOrder, setSelectedSortOrder] = useState('asc');
   const [minProtein, setMinProtein] = useState(0);
@@ -99,35 +106,6 @@ function useRecipeListPageState() {
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [shown]);
 
-  // Search mode: the server matches, orders and applies the protein minimum, a page at a time;
-  // a newer search cancels the one before, so only the latest is shown.
-  const { selectedCuisine, languageCode } = catalogue;
-  const searchKey =
-    searchQuery === ''
-      ? null
-      : JSON.stringify([
-          languageCode,
-          selectedCuisine,
-          searchQuery,
-          selectedSortBy,
-          selectedSortOrder,
-          minProtein,
-          shown,
-          attempt,
-        ]);
-  const search = useSearchPages(searchKey, async (after, signal) => {
-    const page = await catalogue.searchRecipes(searchQuery, selectedCuisine, {
-      sortBy: selectedSortBy,
-      sortOrder: selectedSortOrder,
-      minProtein,
-      after,
-      signal,
-    });
-    // A failed search is told as such, with its reason, rather than as no match.
-    if (page.error !== undefined) throw page.error;
-    return page;
-  });
-
   // The add button: only for a user the check has answered true for.
   const uid = auth.authService.getCurrentUser()?.uid ?? null;
   const [adminCheck, setAdminCheck] = useState<{ uid: string | null; admin: boolean }>({
@@ -149,28 +127,47 @@ function useRecipeListPageState() {
     };
   }, [userService, uid, shown]);
 
+  // What the search is sent with at the next key, read by a handler that stays the same.
+  const sentWith = useRef({ selectedSortBy, selectedSortOrder, minProtein });
+  sentWith.current = { selectedSortBy, selectedSortOrder, minProtein };
+  const searchingNow = useRef(searching);
+  const onSearchChanged = useCallback(
+    (text: string) => {
+      const query = text.trim().toLowerCase();
+      const options = sentWith.current;
+      // Sent from the key's own event, before the page draws the text; the search results take
+      // its answer. Their redraw waits for the request to be on its way.
+      catalogue.searchAhead(query, catalogue.selectedCuisine, {
+        sortBy: options.selectedSortBy,
+        sortOrder: options.selectedSortOrder,
+        minProtein: options.minProtein,
+      });
+      startTransition(() => {
+        inbox.take?.(query);
+        // The tab itself is drawn again only when searching starts or ends.
+        if (searchingNow.current !== (query !== '')) {
+          searchingNow.current = query !== '';
+          setSearching(query !== '');
+        }
+      });
+    },
+    [catalogue, inbox],
+  );
+  const retrySearch = useCallback(() => setAttempt((n) => n + 1), []);
+
   return {
     catalogue,
     offline: connectivity.isOffline,
-    searchQuery,
+    searching,
+    inbox,
+    shown,
+    attempt,
     selectedSortBy,
     selectedSortOrder,
     minProtein,
-    /** The pages of the current search so far, and how to ask for the next. */
-    search,
-    retrySearch: () => setAttempt((n) => n + 1),
+    retrySearch,
     isAdmin: uid !== null && adminCheck.uid === uid && adminCheck.admin,
-    onSearchChanged: (text: string) => {
-      const query = text.trim().toLowerCase();
-      // Sent from the key's own event, before the page draws the text; the search above takes
-      // its answer. The page's redraw waits for the request to be on its way.
-      catalogue.searchAhead(query, selectedCuisine, {
-        sortBy: selectedSortBy,
-        sortOrder: selectedSortOrder,
-        minProtein,
-      });
-      startTransition(() => setSearchQuery(query));
-    },
+    onSearchChanged,
     setMinProtein,
     submitSort: (sortBy: string, sortOrder: string) => {
       setSelectedSortBy(sortBy);
@@ -289,8 +286,7 @@ export function RecipeListPage() {
   const state = useRecipeListPageState();
   const header = useScrollAwayHeader();
   const [sheet, setSheet] = useState({ open: false, round: 0 });
-  const { searchQuery, minProtein } = state;
-  const searching = searchQuery !== '';
+  const { searching, minProtein } = state;
 
   const { switched } = header;
   useEffect(switched, [searching, switched]);
@@ -333,14 +329,18 @@ export function RecipeListPage() {
           offline={state.offline}
           onScroll={header.onScroll}
         />
-        {searching && (
-          <SearchResults
-            pages={state.search.pages}
-            more={state.search.more}
-            retry={state.retrySearch}
-            onScroll={header.onScroll}
-          />
-        )}
+        <SearchArea
+          inbox={state.inbox}
+          languageCode={state.catalogue.languageCode}
+          cuisine={state.catalogue.selectedCuisine}
+          sortBy={state.selectedSortBy}
+          sortOrder={state.selectedSortOrder}
+          minProtein={minProtein}
+          shown={state.shown}
+          attempt={state.attempt}
+          retry={state.retrySearch}
+          onScroll={header.onScroll}
+        />
         <Box
           ref={header.headerRef}
           data-testid="home-header"
@@ -386,8 +386,78 @@ export function RecipeListPage() {
   );
 }
 
+/**
+ * The search as typed and its pages: the server matches, orders and applies the protein minimum,
+ * a page at a time; a newer search cancels the one before, so only the latest is shown. The
+ * field hands each text in through `inbox`, so a key draws these results alone.
+ */
+const SearchArea = memo(function SearchArea(props: {
+  inbox: SearchInbox;
+  languageCode: string;
+  cuisine: string;
+  sortBy: string;
+  sortOrder: string;
+  minProtein: number;
+  shown: number;
+  attempt: number;
+  retry: () => void;
+  onScroll: (scroller: HTMLElement) => void;
+}) {
+  const catalogue = recipeProviderScope.use();
+  const [query, setQuery] = useState('');
+  const { inbox, cuisine, sortBy, sortOrder, minProtein } = props;
+  useLayoutEffect(() => {
+    inbox.take = setQuery;
+    return () => {
+      inbox.take = null;
+    };
+  }, [inbox]);
+  const searchKey =
+    query === ''
+      ? null
+      : JSON.stringify([
+          props.languageCode,
+          cuisine,
+          query,
+          sortBy,
+          sortOrder,
+          minProtein,
+          props.shown,
+          props.attempt,
+        ]);
+  const search = useSearchPages(searchKey, async (after, signal) => {
+    const page = await catalogue.searchRecipes(query, cuisine, {
+      sortBy,
+      sortOrder,
+      minProtein,
+      after,
+      signal,
+    });
+    // A failed search is told as such, with its reason, rather than as no match.
+    if (page.error !== undefined) throw page.error;
+    return page;
+  });
+  if (query === '') return null;
+  return (
+    <SearchResults
+      pages={search.pages}
+      more={search.more}
+      retry={props.retry}
+      onScroll={props.onScroll}
+    />
+  );
+});
+
+/** The searched text a search key was made for (see `SearchArea`). */
+function queryOfKey(key: string): string {
+  return String((JSON.parse(key) as unknown[])[2]);
+}
+
 /** The protein minimum: its value in grams and a slider from 0 to 80 g in steps of 4 g. */
-function ProteinPanel(props: { minProtein: number; onChanged: (value: number) => void }) {
+const ProteinPanel = memo(function ProteinPanel(props: {
+  minProtein: number;
+  onChanged: (value: number) => void;
+}) {
   const tr = useTr();
   const grams = props.minProtein.toFixed(0);
   return (
@@ -411,7 +481,7 @@ function ProteinPanel(props: { minProtein: number; onChanged: (value: number) =>
       />
     </Paper>
   );
-}
+});
 
 /**
  * Centred in the room a list has below the header; scrolled when that room is smaller than what
@@ -703,7 +773,6 @@ const SearchResults = memo(function SearchResults(props: {
   }
   return (
     <ResultList
-      key={pages.key}
       pages={pages}
       more={props.more}
       header={offline || null}
@@ -725,7 +794,9 @@ function Backdrop(props: { children: ReactNode }) {
  * The results' scrolling list: the pages come so far, with a progress entry while the next one
  * loads. The next page is asked for when the list is scrolled to within 200 px of its end, and
  * at once while the list does not reach that far (a page the server cut short, or a screen
- * taller than a page).
+ * taller than a page). Kept from one search to the next, with the cards of recipes in both
+ * answers; each new search starts at the top. The list says which search it shows
+ * (`data-query`).
  */
 function ResultList(props: {
   pages: SearchPages;
@@ -736,6 +807,15 @@ function ResultList(props: {
   const tr = useTr();
   const scroller = useRef<HTMLDivElement>(null);
   const { pages, more, onScroll } = props;
+  // Whether the list is scrolled from its top, as its last scroll left it: read there, so a new
+  // search's commit makes the browser lay nothing out to ask.
+  const scrolled = useRef(false);
+  useLayoutEffect(() => {
+    if (!scrolled.current || !scroller.current) return;
+    scrolled.current = false;
+    scroller.current.scrollTop = 0;
+  }, [pages.key]);
+  const query = useMemo(() => queryOfKey(pages.key), [pages.key]);
   const askIfNearEnd = useCallback(() => {
     if (nearEnd(scroller.current, NEXT_PAGE_DISTANCE)) more();
   }, [more]);
@@ -747,7 +827,10 @@ function ResultList(props: {
     <Box
       ref={scroller}
       onScroll={() => {
-        if (scroller.current) onScroll(scroller.current);
+        if (scroller.current) {
+          scrolled.current = scroller.current.scrollTop > 0;
+          onScroll(scroller.current);
+        }
         askIfNearEnd();
       }}
       sx={{
@@ -761,6 +844,7 @@ function ResultList(props: {
       {props.header}
       <List
         data-testid="search-results"
+        data-query={query}
         data-complete={pages.next === null}
         disablePadding
         sx={CARD_GRID}

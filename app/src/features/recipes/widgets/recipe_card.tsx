@@ -170,7 +170,8 @@ export interface RecipeCardProps {
  * One recipe in a list: picture, title with the sweet badge, average rating, cooking time and
  * the start of the ingredients. The whole card opens the recipe's page; the control that does it
  * is the title, stretched over the card, so the card is named by its title. Drawn again only
- * for another recipe (a list that grows leaves its cards as they are).
+ * for another recipe or other values of it (a list that grows leaves its cards as they are, and
+ * a new answer holding the same recipe, read afresh, leaves its card too).
  */
 export const RecipeCard = memo(function RecipeCard(props: RecipeCardProps) {
   const { recipe } = props;
@@ -234,4 +235,27 @@ export const RecipeCard = memo(function RecipeCard(props: RecipeCardProps) {
       </div>
     </Card>
   );
-});
+}, sameCard);
+
+function sameCard(before: RecipeCardProps, after: RecipeCardProps): boolean {
+  return sameValue(before.recipe, after.recipe);
+}
+
+/**
+ * Whether two values read from the store hold the same: plain values alike, lists alike item by
+ * item, objects of one kind alike field by field.
+ */
+export function sameValue(a: unknown, b: unknown): boolean {
+  if (Object.is(a, b)) return true;
+  if (typeof a !== 'object' || typeof b !== 'object' || a === null || b === null) return false;
+  if (Object.getPrototypeOf(a) !== Object.getPrototypeOf(b)) return false;
+  if (Array.isArray(a)) {
+    const list = b as unknown[];
+    return a.length === list.length && a.every((item, i) => sameValue(item, list[i]));
+  }
+  const fields = Object.keys(a);
+  if (fields.length !== Object.keys(b).length) return false;
+  const x = a as Record<string, unknown>;
+  const y = b as Record<string, unknown>;
+  return fields.every((field) => Object.hasOwn(y, field) && sameValue(x[field], y[field]));
+}

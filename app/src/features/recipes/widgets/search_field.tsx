@@ -1,4 +1,4 @@
-import { useId } from 'react';
+import { memo, useId } from 'react';
 import { Box, FormControl, InputAdornment, InputLabel, OutlinedInput } from '@mui/material';
 import SearchIcon from '@mui/icons-material/Search';
 import { useTr } from '../../../shared/localization/localization_extension';
@@ -11,9 +11,10 @@ export interface SearchFieldProps {
 /**
  * The Home tab's search text field; it keeps no text beyond what it shows. Made of the outlined
  * input and its label rather than `TextField`, which would bring the select menu's code (Select,
- * Menu, Popover) onto the first screen with it.
+ * Menu, Popover) onto the first screen with it. Drawn again only for another handler or
+ * language, not when the tab around it is.
  */
-export function SearchField(props: SearchFieldProps) {
+export const SearchField = memo(function SearchField(props: SearchFieldProps) {
   const tr = useTr();
   const id = useId();
   const label = tr('searchRecipes');
@@ -37,4 +38,4 @@ export function SearchField(props: SearchFieldProps) {
       </FormControl>
     </Box>
   );
-}
+});

@@ -30,9 +30,18 @@ function pending(key: string): SearchPages {
 }
 
 /**
+ * How long the answer of the search before stays shown while a new key's first page is on its
+ * way, in milliseconds: an answer within a frame or two replaces it directly, with no progress
+ * drawn and taken down in between; a slower one shows the progress after this.
+ */
+export const KEEP_SHOWN_MS = 40;
+
+/**
  * A search a page at a time. Each new `key` asks for its first page and cancels whatever the
  * previous key still had on its way (a newer keystroke wins); `more` asks for the next page,
  * once at a time. `first`, when given for the same key, is taken as the first page already come.
+ * Until a new key's first page comes, and for at most `KEEP_SHOWN_MS`, the pages of the key
+ * before stay (their `key` tells them apart); a failed search or none before waits at once.
  */
 export function useSearchPages(
   key: string | null,
@@ -49,12 +58,23 @@ export function useSearchPages(
   current.current = pages;
 
   useEffect(() => {
-    if (key === null) return;
+    if (key === null) {
+      // Nothing of an earlier search is shown again for the next one.
+      setPages(null);
+      return;
+    }
     const own = new AbortController();
     controller.current = own;
     const shown = current.current;
+    let wait: ReturnType<typeof setTimeout> | undefined;
     if (!shown || shown.key !== key) {
-      setPages(pending(key));
+      if (keptShown(shown)) {
+        wait = setTimeout(() => {
+          setPages((now) => (now && now.key === key ? now : pending(key)));
+        }, KEEP_SHOWN_MS);
+      } else {
+        setPages(pending(key));
+      }
       loader.current(null, own.signal).then(
         (page) => {
           if (!own.signal.aborted) setPages(answered(key, page));
@@ -64,7 +84,10 @@ export function useSearchPages(
         },
       );
     }
-    return () => own.abort();
+    return () => {
+      clearTimeout(wait);
+      own.abort();
+    };
   }, [key]);
 
   const more = useCallback(() => {
@@ -96,7 +119,13 @@ export function useSearchPages(
     );
   }, [key]);
 
-  return { pages: pages && pages.key === key ? pages : null, more };
+  const shown = pages && (pages.key === key || (key !== null && keptShown(pages))) ? pages : null;
+  return { pages: shown, more };
+}
+
+/** Whether pages may stay shown while the next key's first page comes. */
+function keptShown(pages: SearchPages | null): pages is SearchPages {
+  return pages !== null && pages.answered && pages.error === undefined;
 }
 
 function answered(key: string, page: RecipeSearchPage): SearchPages {

@@ -6,7 +6,7 @@ import type { ReactNode } from 'react';
 import { ThemeProvider } from '@mui/material/styles';
 import { AppTheme } from '../../../../src/shared/themes/theme';
 import { Recipe } from '../../../../src/features/recipes/models/recipe';
-import { RecipeCard } from '../../../../src/features/recipes/widgets/recipe_card';
+import { RecipeCard, sameValue } from '../../../../src/features/recipes/widgets/recipe_card';
 
 afterEach(() => {
   cleanup();
@@ -147,5 +147,35 @@ describe('RecipeCard', () => {
       fireEvent.click(screen.getByRole('button', { name: 'Creamy Hummus' }));
     });
     expect(router.state.location.pathname).toBe('/home/recipe/hummus-1');
+  });
+
+  // A new answer reads every recipe afresh: a card is kept for a recipe of the same values, and
+  // drawn again for one whose values changed anywhere, nested ones included.
+  const storedRecipe = {
+    ...hummus.toMap(),
+    rating: 4,
+    ingredients_array: ['chickpeas', 'tahini'],
+    nutrition: { calories: 300, protein: 12, carbohydrates: 30, fat: 14 },
+    time_added: '2026-03-01T10:00:00.000',
+  };
+  it.each([
+    { name: 'the same document read again', change: {}, same: true },
+    { name: 'another rating', change: { rating: 4.5 }, same: false },
+    {
+      name: 'another ingredient in the list',
+      change: { ingredients_array: ['chickpeas', 'lemon'] },
+      same: false,
+    },
+    { name: 'one ingredient fewer', change: { ingredients_array: ['chickpeas'] }, same: false },
+    {
+      name: 'other nutrition',
+      change: { nutrition: { ...storedRecipe.nutrition, protein: 13 } },
+      same: false,
+    },
+    { name: 'another time added', change: { time_added: '2026-03-01T10:00:01.000' }, same: false },
+  ])('takes $name as the same recipe: $same', ({ change, same }) => {
+    const before = Recipe.fromMap(hummus.id, storedRecipe);
+    const after = Recipe.fromMap(hummus.id, { ...storedRecipe, ...change });
+    expect(sameValue(before, after)).toBe(same);
   });
 });
