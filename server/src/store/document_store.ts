@@ -25,6 +25,7 @@ import {
   type WireFields,
 } from '@pantrova/shared';
 import { encodeKey, prefixEnd } from './key_encoding';
+import { Checkpointer, LOG_BOUND_PAGES } from './checkpointer';
 import { ReadPool, type PageRead } from './read_pool';
 
 /** A document as stored: its id and the wire JSON of its fields. */
@@ -78,6 +79,8 @@ export interface DocumentStoreOptions {
    * queries' re-answering on the main thread.
    */
   readThreads?: number;
+  /** Pace and bound of the log's checkpoints (see `Checkpointer`; tests make them small). */
+  checkpoints?: { delayMs?: number; idleMs?: number; boundPages?: number };
 }
 
 const ID_BYTES = 15; // 20 characters of base64url
@@ -174,6 +177,8 @@ export class DocumentStore {
   private readonly written = new Map<string, number>();
   private forgotAll = 0;
   private readonly pool: ReadPool | undefined;
+  /** Runs the log's checkpoints on a thread of its own (none for ":memory:"). */
+  readonly checkpointer: Checkpointer | undefined;
   private queued: QueuedWrite[] = [];
   /** The write-ahead log's file, synced by a thread of the pool after group commits. */
   private readonly walPath: string | undefined;
@@ -209,6 +214,13 @@ export class DocumentStore {
     for (const def of options.indexes ?? []) this.declareIndex(def);
     const inMemory = options.path === ':memory:' || options.path === '';
     this.walPath = inMemory ? undefined : options.path + '-wal';
+    if (!inMemory) {
+      // The log is copied into the file on the checkpointer's thread; a COMMIT checkpoints it
+      // only when it has grown to the bound, to start it again (only this connection writes).
+      const { boundPages = LOG_BOUND_PAGES, ...pace } = options.checkpoints ?? {};
+      this.db.pragma(`wal_autocheckpoint = ${boundPages}`);
+      this.checkpointer = new Checkpointer({ path: options.path, ...pace });
+    }
     const threads = options.readThreads ?? 0;
     if (threads > 0 && !inMemory) {
       this.pool = new ReadPool({
@@ -321,6 +333,7 @@ export class DocumentStore {
       if (this.syncsUnderWay === 0) closeSync(this.walFd);
     }
     this.pool?.close();
+    this.checkpointer?.close();
     this.db.close();
   }
 
@@ -754,6 +767,7 @@ export class DocumentStore {
       return;
     }
     if (changes.length > 0) for (const listener of this.listeners) listener(changes);
+    this.checkpointer?.committed();
   }
 
   /**
@@ -846,6 +860,7 @@ export class DocumentStore {
     // Readers see the group from now on: answers kept from before it go now.
     for (const c of new Set(changes.map((change) => change.collection))) this.forgetAnswers(c);
     this.committed.push(committed);
+    this.checkpointer?.committed();
     if (this.syncsUnderWay < MAX_LOG_SYNCS) this.syncLog();
   }
 
