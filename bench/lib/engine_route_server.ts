@@ -48,7 +48,12 @@ if (cluster.isPrimary && processes > 1) {
       await db.close();
     };
   } else {
-    engine = SqliteEngine.open({ path: join(process.env.DATA_DIR!, 'store.sqlite'), indexes });
+    // Two reader threads for pages, as the server gives its store by default.
+    engine = SqliteEngine.open({
+      path: join(process.env.DATA_DIR!, 'store.sqlite'),
+      indexes,
+      readThreads: 2,
+    });
     close = () => engine.close();
   }
   const app = Fastify({ logger: false, bodyLimit: 1024 * 1024 });
