@@ -25,6 +25,7 @@ import {
   type WireFields,
 } from '@pantrova/shared';
 import { encodeKey, prefixEnd } from './key_encoding';
+import { KeptAnswers } from './kept_answers';
 import { Checkpointer, LOG_BOUND_PAGES } from './checkpointer';
 import { ReadPool, type PageRead } from './read_pool';
 
@@ -84,9 +85,6 @@ export interface DocumentStoreOptions {
 }
 
 const ID_BYTES = 15; // 20 characters of base64url
-const MAX_KEPT_ANSWERS = 2000;
-const MAX_KEPT_BYTES = 96 * 1024 * 1024;
-const MAX_KEPT_ANSWER_BYTES = 16 * 1024 * 1024;
 /** The layout of the tables below; a data folder of an older layout is rewritten at start. */
 const FORMAT_KEY = 'store_format';
 const FORMAT = '2';
@@ -126,10 +124,6 @@ function indexName(collection: string, fields: readonly string[]): string {
   return collection + '\u0000' + fields.join('\u0000');
 }
 
-function keptName(collection: string, queryKey: string): string {
-  return collection + '\u0000' + queryKey;
-}
-
 /** A write waiting for the next group commit. */
 interface QueuedWrite {
   work: () => unknown;
@@ -164,18 +158,9 @@ export class DocumentStore {
   private readonly listeners = new Set<ChangeListener>();
   private readonly followers = new Map<string, WriteFollower[]>();
   private readonly slowShapesTold = new Set<string>();
-  /** Kept answers by collection, then by query. */
-  private readonly answers = new Map<string, Map<string, readonly RawDocument[]>>();
-  /** The collection of each kept answer, by collection and query key, oldest first. */
-  private readonly keptOrder = new Map<string, string>();
-  private readonly keptSizes = new WeakMap<readonly RawDocument[], number>();
-  private keptCount = 0;
-  private keptBytes = 0;
-  private readonly keptBounds: { maxAnswers: number; maxBytes: number; maxAnswerBytes: number };
+  /** Recent answers, until the next write to their collection. */
+  private readonly kept: KeptAnswers;
   private readonly onSlowQuery: (message: string) => void;
-  /** Counts the forgetting of each collection's kept answers, so a read that took a while keeps its answer only if nothing was written meanwhile. */
-  private readonly written = new Map<string, number>();
-  private forgotAll = 0;
   private readonly pool: ReadPool | undefined;
   /** Runs the log's checkpoints on a thread of its own (none for ":memory:"). */
   readonly checkpointer: Checkpointer | undefined;
@@ -196,11 +181,7 @@ export class DocumentStore {
   constructor(options: DocumentStoreOptions) {
     this.db = new Database(options.path);
     this.onSlowQuery = options.onSlowQuery ?? (() => {});
-    this.keptBounds = {
-      maxAnswers: options.keptAnswers?.maxAnswers ?? MAX_KEPT_ANSWERS,
-      maxBytes: options.keptAnswers?.maxBytes ?? MAX_KEPT_BYTES,
-      maxAnswerBytes: options.keptAnswers?.maxAnswerBytes ?? MAX_KEPT_ANSWER_BYTES,
-    };
+    this.kept = new KeptAnswers(options.keptAnswers);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -504,10 +485,11 @@ export class DocumentStore {
   query(shape: QueryShape): readonly RawDocument[] {
     if (this.pending) return this.answer(shape); // answers inside a batch may yet be rolled back
     const key = queryKey(shape);
-    const kept = this.answers.get(shape.collection)?.get(key);
+    const kept = this.kept.get(shape.collection, key);
     if (kept) return kept;
+    const generation = this.kept.generation(shape.collection);
     const answer = Object.freeze(this.answer(shape));
-    this.keepAnswer(shape.collection, key, answer);
+    this.kept.keep(shape.collection, key, answer, generation);
     return answer;
   }
 
@@ -521,12 +503,11 @@ export class DocumentStore {
     const pool = this.pool;
     if (!pool || this.pending || !pool.available) return this.query(shape);
     const key = queryKey(shape);
-    const kept = this.answers.get(shape.collection)?.get(key);
+    const kept = this.kept.get(shape.collection, key);
     if (kept) return kept;
     const plan = this.plan(shape);
     if (plan === undefined || typeof plan === 'function') return this.query(shape);
-    const written = this.written.get(shape.collection) ?? 0;
-    const forgotAll = this.forgotAll;
+    const generation = this.kept.generation(shape.collection);
     let rows: RawDocument[];
     try {
       rows = await pool.run(plan);
@@ -536,73 +517,21 @@ export class DocumentStore {
     }
     const answer = Object.freeze(rows);
     // Kept only when no write to the collection was committed while it was read.
-    if (
-      !this.closed &&
-      forgotAll === this.forgotAll &&
-      written === (this.written.get(shape.collection) ?? 0) &&
-      !this.answers.get(shape.collection)?.has(key)
-    ) {
-      this.keepAnswer(shape.collection, key, answer);
-    }
+    if (!this.closed) this.kept.keep(shape.collection, key, answer, generation);
     return answer;
   }
 
   /** How many answers are kept, and their bytes. */
   get keptAnswers(): { answers: number; bytes: number } {
-    return { answers: this.keptCount, bytes: this.keptBytes };
-  }
-
-  /**
-   * Keeps recent answers until the next write to their collection, so repeated queries (the
-   * first page every visitor asks for, the pages live queries re-answer) skip SQLite. Bounded in
-   * number and bytes, the oldest going first; a very large answer is not kept.
-   */
-  private keepAnswer(collection: string, key: string, answer: readonly RawDocument[]): void {
-    const bounds = this.keptBounds;
-    let bytes = 0;
-    for (const d of answer) bytes += d.raw.length + d.id.length;
-    if (bytes > bounds.maxAnswerBytes || bytes > bounds.maxBytes) return;
-    while (this.keptCount >= bounds.maxAnswers || this.keptBytes + bytes > bounds.maxBytes) {
-      const oldest = this.keptOrder.entries().next().value;
-      if (oldest === undefined) break;
-      this.forgetAnswer(oldest[1], oldest[0]);
-    }
-    let map = this.answers.get(collection);
-    if (!map) this.answers.set(collection, (map = new Map()));
-    map.set(key, answer);
-    this.keptOrder.set(keptName(collection, key), collection);
-    this.keptSizes.set(answer, bytes);
-    this.keptCount++;
-    this.keptBytes += bytes;
-  }
-
-  private forgetAnswer(collection: string, name: string): void {
-    this.keptOrder.delete(name);
-    const map = this.answers.get(collection);
-    const key = name.slice(collection.length + 1);
-    const answer = map?.get(key);
-    if (!map || !answer) return;
-    map.delete(key);
-    if (map.size === 0) this.answers.delete(collection);
-    this.keptBytes -= this.keptSizes.get(answer) ?? 0;
-    this.keptCount--;
+    return this.kept.size;
   }
 
   private forgetAnswers(collection: string): void {
-    this.written.set(collection, (this.written.get(collection) ?? 0) + 1);
-    const map = this.answers.get(collection);
-    if (!map) return;
-    for (const [key, answer] of map) {
-      this.keptOrder.delete(keptName(collection, key));
-      this.keptBytes -= this.keptSizes.get(answer) ?? 0;
-      this.keptCount--;
-    }
-    this.answers.delete(collection);
+    this.kept.forget(collection);
   }
 
   private forgetAllAnswers(): void {
-    this.forgotAll++;
-    for (const c of [...this.answers.keys()]) this.forgetAnswers(c);
+    this.kept.forgetAll();
   }
 
   private answer(shape: QueryShape): RawDocument[] {

@@ -13,11 +13,10 @@ export const DEFAULT_KEPT_BOUNDS: KeptAnswerBounds = {
 };
 
 /**
- * Recent answers of an engine whose reads wait for the database, kept until the next change to
- * their collection, bounded in number and bytes (the oldest goes first; one larger than the
- * bound is not kept). A read takes the collection's generation before it asks the database and
- * keeps its answer only if no change came in between, so an answer read from before a commit
- * is never kept after it.
+ * Recent answers of a store, kept until the next change to their collection, bounded in number
+ * and bytes (the oldest goes first; one larger than the bound is not kept). A read takes the
+ * collection's generation before it asks the database and keeps its answer only if no change
+ * came in between, so an answer read from before a commit is never kept after it.
  */
 export class KeptAnswers {
   private readonly answers = new Map<string, Map<string, readonly RawDocument[]>>();
@@ -29,7 +28,16 @@ export class KeptAnswers {
   private count = 0;
   private bytes = 0;
 
-  constructor(private readonly bounds: KeptAnswerBounds = DEFAULT_KEPT_BOUNDS) {}
+  private readonly bounds: KeptAnswerBounds;
+
+  /** Bounds left out (or undefined) are the defaults. */
+  constructor(bounds: Partial<KeptAnswerBounds> = {}) {
+    this.bounds = {
+      maxAnswers: bounds.maxAnswers ?? DEFAULT_KEPT_BOUNDS.maxAnswers,
+      maxBytes: bounds.maxBytes ?? DEFAULT_KEPT_BOUNDS.maxBytes,
+      maxAnswerBytes: bounds.maxAnswerBytes ?? DEFAULT_KEPT_BOUNDS.maxAnswerBytes,
+    };
+  }
 
   get size(): { answers: number; bytes: number } {
     return { answers: this.count, bytes: this.bytes };

@@ -34,7 +34,7 @@ import {
 } from './document_store';
 import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
 import { encodeKey, prefixEnd } from './key_encoding';
-import { DEFAULT_KEPT_BOUNDS, KeptAnswers, type KeptAnswerBounds } from './kept_answers';
+import { KeptAnswers, type KeptAnswerBounds } from './kept_answers';
 import {
   SEARCH_META_KEY,
   SEARCH_SCHEMA,
@@ -211,7 +211,7 @@ export class PostgresEngine implements StoreEngine {
     private readonly options: PostgresEngineOptions,
   ) {
     this.onSlowQuery = options.onSlowQuery ?? (() => {});
-    this.kept = new KeptAnswers({ ...DEFAULT_KEPT_BOUNDS, ...options.keptAnswers });
+    this.kept = new KeptAnswers(options.keptAnswers);
   }
 
   /**
