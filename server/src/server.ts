@@ -20,7 +20,9 @@ import { GuardedStore } from './rules/guarded_store';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './rules/write_limits';
 import { ensureRecipeRatings } from './rules/recipe_ratings';
 import { DocumentStore, type IndexDefinition } from './store/document_store';
+import type { StoreEngine } from './store/engine';
 import { LiveQueryHub, type LiveQueryLimits } from './store/live_queries';
+import { SqliteEngine } from './store/sqlite_engine';
 
 export const DEFAULT_INDEXES: IndexDefinition[] = JSON.parse(
   readFileSync(new URL('../indexes.json', import.meta.url), 'utf8'),
@@ -57,6 +59,9 @@ export interface ServerOptions {
 
 export interface PantrovaServer {
   app: FastifyInstance;
+  /** The documents, whichever database holds them. */
+  engine: StoreEngine;
+  /** The SQLite store under the engine (its own tests reach into the file). */
   store: DocumentStore;
   hub: LiveQueryHub;
   accounts: AccountService;
@@ -80,6 +85,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     onSlowQuery: (message) => app.log.warn(message),
     readThreads: options.readThreads ?? 2,
   });
+  const engine = new SqliteEngine(store);
   ensureRecipeRatings(store);
   const hub = new LiveQueryHub(store, options.liveLimits);
   const accountStorage = new SqliteAccountStorage(store.db, now);
@@ -146,6 +152,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
 
   return {
     app,
+    engine,
     store,
     hub,
     accounts,
@@ -153,7 +160,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     async close() {
       await app.close();
       hub.close();
-      store.close();
+      await engine.close();
     },
   };
 }
