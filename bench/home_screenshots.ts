@@ -22,7 +22,7 @@ const DIST = distOption(argv);
 const OUT = resolve(textOption(argv, '--out') ?? join(REPO_ROOT, 'docs', 'screenshots'));
 
 const srv = await startTestServer({ staticDir: DIST, rules: appRules });
-await seedDemoCatalogueOnce(srv.server.store, srv.server.files);
+await seedDemoCatalogueOnce(srv.server.engine, srv.server.files);
 const browser = await launchChromium();
 mkdirSync(OUT, { recursive: true });
 for (const dark of [false, true]) {

@@ -156,7 +156,7 @@ async function cameraCatalogue() {
 
 async function main() {
   const demo = await startTestServer({ staticDir: DIST, rules: appRules });
-  const seeded = await seedDemoCatalogueOnce(demo.server.store, demo.server.files);
+  const seeded = await seedDemoCatalogueOnce(demo.server.engine, demo.server.files);
   const camera = await cameraCatalogue();
   const browser = await launchChromium();
   console.log(machineLine(browser.version()));

@@ -22,7 +22,7 @@ beforeAll(async () => {
     rules: appRules,
     now: () => Date.now() + ahead,
   });
-  seedDemoCatalogueOnce(srv.server.store);
+  await seedDemoCatalogueOnce(srv.server.engine);
   browser = await launchBrowser();
 });
 afterAll(async () => {

@@ -51,7 +51,7 @@ export async function startAppServer(options: {
   seedDemo: boolean;
 }): Promise<RunningServer> {
   const srv = await startTestServer({ staticDir: options.dist, rules: appRules });
-  if (options.seedDemo) seedDemoCatalogueOnce(srv.server.store);
+  if (options.seedDemo) await seedDemoCatalogueOnce(srv.server.engine);
   return srv;
 }
 

@@ -103,7 +103,7 @@ mkdirSync(OUT, { recursive: true });
 const servers = await Promise.all(
   [BEFORE, AFTER].map(async (dir) => {
     const srv = await startTestServer({ staticDir: dir, rules: appRules });
-    await seedDemoCatalogueOnce(srv.server.store, srv.server.files);
+    await seedDemoCatalogueOnce(srv.server.engine, srv.server.files);
     return srv;
   }),
 );

@@ -24,7 +24,7 @@ export async function startAppServer(
     staticDir: APP_DIST,
     rules: options.rules ?? appRules,
   });
-  if (options.seedDemo ?? true) await seedDemoCatalogueOnce(srv.server.store, srv.server.files);
+  if (options.seedDemo ?? true) await seedDemoCatalogueOnce(srv.server.engine, srv.server.files);
   return srv;
 }
 

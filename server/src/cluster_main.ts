@@ -57,24 +57,22 @@ async function runPrimary(): Promise<void> {
 async function runWorker(): Promise<void> {
   const settings = settingsOrRefuse();
   const slot = Number(process.env[SLOT_VARIABLE] ?? 0);
-  // A variable rather than a literal: the option is the engine's choice of database.
-  const options = {
+  const server = await createServer({
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
     trustProxy: settings.trustProxy,
     logger: { level: settings.logLevel },
     databaseUrl: settings.databaseUrl,
-  };
-  const server = await createServer(options);
-  const kind = 'kind' in server.store ? server.store.kind : 'sqlite';
-  if (kind !== 'postgres') {
+    filesDir: settings.filesDir,
+  }).catch((error: Error) => refuse(`this build of the server cannot serve: ${error.message}`));
+  if (server.engine.kind !== 'postgres') {
     await server.close();
     refuse(
       'this build of the server does not keep its documents in PostgreSQL: it cannot share them',
     );
   }
   if (slot === 0) {
-    const seeded = await seedDemoCatalogueOnce(server.store, server.files);
+    const seeded = await seedDemoCatalogueOnce(server.engine, server.files);
     if (seeded > 0) console.log(`Seeded the demo catalogue: ${seeded} recipes.`);
   }
   await server.app.listen({ port: settings.port, host: settings.host });

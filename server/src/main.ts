@@ -1,32 +1,37 @@
-import { resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
+// `npm start`: one server process, over SQLite in the data folder, or over the PostgreSQL of
+// DATABASE_URL (shared with any other processes over it).
 import { createServer } from './server';
 import { seedDemoCatalogueOnce } from './seed/demo_catalogue';
+import { readServerSettings, SettingsError, shownUrl } from './server_settings';
 
-const port = Number(process.env.PORT ?? 8080);
-const host = process.env.HOST ?? '0.0.0.0';
-const dataDir = resolve(process.env.DATA_DIR ?? 'data');
-const staticDir = fileURLToPath(new URL('../../app/dist', import.meta.url));
-// TRUST_PROXY: "true" for any proxy, or the proxies' addresses and ranges, comma separated.
-const trustProxySetting = process.env.TRUST_PROXY?.trim();
-const trustProxy =
-  !trustProxySetting || trustProxySetting === 'false'
-    ? false
-    : trustProxySetting === 'true'
-      ? true
-      : trustProxySetting;
+let settings;
+try {
+  settings = readServerSettings();
+} catch (error) {
+  if (!(error instanceof SettingsError)) throw error;
+  console.error(error.message);
+  process.exit(2);
+}
 
 const server = await createServer({
-  dataDir,
-  staticDir,
-  trustProxy,
-  logger: { level: process.env.LOG_LEVEL ?? 'warn' },
+  dataDir: settings.dataDir,
+  staticDir: settings.staticDir,
+  trustProxy: settings.trustProxy,
+  logger: { level: settings.logLevel },
+  databaseUrl: settings.databaseUrl,
+  filesDir: settings.filesDir,
 });
-const seeded = await seedDemoCatalogueOnce(server.store, server.files);
+const seeded = await seedDemoCatalogueOnce(server.engine, server.files);
 if (seeded > 0) console.log(`Seeded the demo catalogue: ${seeded} recipes.`);
 
-await server.app.listen({ port, host });
-console.log(`Pantrova is ready on http://localhost:${port} (data in ${dataDir})`);
+await server.app.listen({ port: settings.port, host: settings.host });
+console.log(
+  `Pantrova is ready on http://localhost:${settings.port} (` +
+    (settings.databaseUrl
+      ? `data in ${shownUrl(settings.databaseUrl)}`
+      : `data in ${settings.dataDir}`) +
+    ')',
+);
 
 let stopping = false;
 async function stop(signal: string) {

@@ -3,10 +3,8 @@ import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
 import fastifyWebsocket from '@fastify/websocket';
-import { SqliteAccountStorage } from './auth/account_storage';
-import { AccountService, type AccountLimits } from './auth/accounts';
-import { loadSigningKey } from './auth/signing_key';
-import { FileStore } from './files/file_store';
+import type { AccountLimits, AccountService } from './auth/accounts';
+import type { FileStore } from './files/file_store';
 import { bearerAuthenticator } from './http/authenticate';
 import { registerAuthRoutes } from './http/auth_routes';
 import { errorBody, statusOf, toWireError } from './http/errors';
@@ -15,14 +13,15 @@ import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
 import { registerSearchRoutes } from './http/search_routes';
 import { inlineScriptHashes, registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes } from './http/store_routes';
+import type { AccountNames } from './rules/access_checks';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './rules/write_limits';
 import { ensureRecipeRatings } from './rules/recipe_ratings';
-import { DocumentStore, type IndexDefinition } from './store/document_store';
+import type { DocumentStore, IndexDefinition } from './store/document_store';
 import type { StoreEngine } from './store/engine';
 import { LiveQueryHub, type LiveQueryLimits } from './store/live_queries';
-import { SqliteEngine } from './store/sqlite_engine';
+import { openServerStorage } from './server_storage';
 
 export const DEFAULT_INDEXES: IndexDefinition[] = JSON.parse(
   readFileSync(new URL('../indexes.json', import.meta.url), 'utf8'),
@@ -55,6 +54,13 @@ export interface ServerOptions {
   trustProxy?: boolean | string;
   /** Reader threads for one-time page queries (`DocumentStoreOptions.readThreads`); 2 by default. */
   readThreads?: number;
+  /**
+   * A postgres:// address: the documents, accounts, sessions, limits and files in that database,
+   * shared with every other server over it. Unset: SQLite in the data folder, this process alone.
+   */
+  databaseUrl?: string | undefined;
+  /** On PostgreSQL, a folder every server reaches for the files' bytes (else the database). */
+  filesDir?: string | undefined;
 }
 
 export interface PantrovaServer {
@@ -79,26 +85,33 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     trustProxy: options.trustProxy ?? false,
     forceCloseConnections: true,
   });
-  const store = new DocumentStore({
-    path: join(options.dataDir, 'store.sqlite'),
+  const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
+  const storage = await openServerStorage({
+    dataDir: options.dataDir,
+    databaseUrl: options.databaseUrl,
+    filesDir: options.filesDir,
     indexes: options.indexes ?? DEFAULT_INDEXES,
     onSlowQuery: (message) => app.log.warn(message),
-    readThreads: options.readThreads ?? 2,
+    now,
+    writeLimits,
+    ...(options.readThreads === undefined ? {} : { readThreads: options.readThreads }),
+    ...(options.hashCost ? { hashCost: options.hashCost } : {}),
+    ...(options.accountLimits ? { accountLimits: options.accountLimits } : {}),
   });
-  const engine = new SqliteEngine(store);
+  const { engine, accounts, files } = storage;
+  const store = storage.store;
+  if (!store) {
+    await storage.close();
+    throw new Error('the rules and live queries do not run on PostgreSQL yet');
+  }
   ensureRecipeRatings(store);
   const hub = new LiveQueryHub(store, options.liveLimits);
-  const accountStorage = new SqliteAccountStorage(store.db, now);
-  const accounts = new AccountService(accountStorage, {
-    signingKey: loadSigningKey(options.dataDir),
-    now,
-    ...(options.hashCost ? { hashCost: options.hashCost } : {}),
-    ...(options.accountLimits ? { limits: options.accountLimits } : {}),
-  });
-  const files = new FileStore(store.db, options.dataDir);
   const rules = options.rules ?? appRules;
-  const writeLimits = { ...DEFAULT_WRITE_LIMITS, ...options.writeLimits };
-  const guarded = new GuardedStore(store, rules, { writeLimits, accounts: accountStorage, now });
+  const guarded = new GuardedStore(store, rules, {
+    writeLimits,
+    accounts: storage.accountNames as { getUser(uid: string): AccountNames },
+    now,
+  });
   const authenticate = bearerAuthenticator(accounts);
 
   // The app's page may carry inline scripts of its own: the policy names exactly those.
@@ -160,7 +173,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     async close() {
       await app.close();
       hub.close();
-      await engine.close();
+      await storage.close();
     },
   };
 }

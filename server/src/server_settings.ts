@@ -15,6 +15,11 @@ export interface ServerSettings {
   logLevel: string;
   /** DATABASE_URL: a postgres:// address, or undefined for SQLite in the data folder. */
   databaseUrl: string | undefined;
+  /**
+   * FILES_DIR, on PostgreSQL only: a folder every server process reaches (a network share, a
+   * volume every machine mounts) for the files' bytes; undefined keeps them in the database.
+   */
+  filesDir: string | undefined;
 }
 
 export class SettingsError extends Error {}
@@ -36,6 +41,13 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
         'leave it unset to keep the SQLite database in the data folder',
     );
   }
+  const filesDir = env.FILES_DIR?.trim() || undefined;
+  if (filesDir !== undefined && databaseUrl === undefined) {
+    throw new SettingsError(
+      'FILES_DIR names a folder the servers sharing a PostgreSQL keep the files in: set it only ' +
+        'with DATABASE_URL (over SQLite the files are kept in the data folder)',
+    );
+  }
   return {
     port,
     host: env.HOST ?? '0.0.0.0',
@@ -44,6 +56,7 @@ export function readServerSettings(env: NodeJS.ProcessEnv = process.env): Server
     trustProxy: !trust || trust === 'false' ? false : trust === 'true' ? true : trust,
     logLevel: env.LOG_LEVEL ?? 'warn',
     databaseUrl,
+    filesDir: filesDir === undefined ? undefined : resolve(filesDir),
   };
 }
 

@@ -10,12 +10,12 @@ let srv: RunningServer;
 let recipes: FieldMap[];
 beforeAll(async () => {
   srv = await startTestServer();
-  expect(await seedDemoCatalogueOnce(srv.server.store, srv.server.files)).toBe(
+  expect(await seedDemoCatalogueOnce(srv.server.engine, srv.server.files)).toBe(
     loadDemoRecipes().length,
   );
-  recipes = srv.server.store
-    .query({ collection: 'recipes', where: [] })
-    .map((doc) => decodeFields(JSON.parse(doc.raw)));
+  recipes = (await srv.server.engine.query({ collection: 'recipes', where: [] })).map((doc) =>
+    decodeFields(JSON.parse(doc.raw)),
+  );
 }, 60_000);
 afterAll(() => srv.dispose());
 
@@ -79,8 +79,8 @@ describe('the demo catalogue', () => {
 
   it('is seeded once: a later start adds nothing and keeps the pictures', async () => {
     await srv.restart();
-    expect(await seedDemoCatalogueOnce(srv.server.store, srv.server.files)).toBe(0);
-    expect(srv.server.store.count('recipes')).toBe(recipes.length);
+    expect(await seedDemoCatalogueOnce(srv.server.engine, srv.server.files)).toBe(0);
+    expect(await srv.server.engine.count('recipes')).toBe(recipes.length);
     // The same files, at the same addresses.
     for (const recipe of recipes) {
       const [, path, token] = /^\/api\/files\/(.+)\?token=(.+)$/.exec(String(recipe.imageUrl))!;

@@ -58,7 +58,7 @@ interface Seeded {
 async function seedFolder(): Promise<Seeded> {
   const srv: RunningServer = await startTestServer({ rules: appRules });
   try {
-    const seeded = await seedDemoCatalogueOnce(srv.server.store, srv.server.files);
+    const seeded = await seedDemoCatalogueOnce(srv.server.engine, srv.server.files);
     expect(seeded).toBe(loadDemoRecipes().length);
     const adminEmail = `chef.${Date.now()}@example.com`;
     await newAccount(srv, { admin: true, email: adminEmail });

@@ -2,7 +2,7 @@ import { readFileSync } from 'node:fs';
 import { decodeFields, type FieldMap } from '@pantrova/shared';
 import type { FileStore } from '../files/file_store';
 import { downloadUrl } from '../http/file_routes';
-import type { DocumentStore } from '../store/document_store';
+import type { StoreEngine } from '../store/engine';
 import { demoPictureJpeg, type PictureRecipe } from './demo_pictures';
 
 const SEEDED_KEY = 'demo_catalogue_seeded';
@@ -44,25 +44,29 @@ export async function addDemoPictures(files: FileStore, recipes: FieldMap[]): Pr
 }
 
 /**
- * Seeds the demo catalogue the first time a data folder is used; later starts leave the
- * catalogue as its users made it (also when they deleted the demo recipes). Answers how many
- * recipes were added. With a file store, every recipe gets its picture (a couple of seconds);
- * without one (tests that need no pictures) the recipes have none and are stored at once.
+ * Seeds the demo catalogue the first time a data folder (or database) is used; later starts
+ * leave the catalogue as its users made it (also when they deleted the demo recipes). Answers
+ * how many recipes were added. With a file store, every recipe gets its picture (a couple of
+ * seconds); without one (tests that need no pictures) the recipes have none.
  */
-export function seedDemoCatalogueOnce(store: DocumentStore): number;
-export function seedDemoCatalogueOnce(store: DocumentStore, files: FileStore): Promise<number>;
-export function seedDemoCatalogueOnce(
-  store: DocumentStore,
-  files?: FileStore,
-): number | Promise<number> {
-  if (store.getMeta(SEEDED_KEY)) return files ? Promise.resolve(0) : 0;
+export function seedDemoCatalogueOnce(engine: StoreEngine, files?: FileStore): Promise<number> {
+  // A second call while the first draws its pictures waits for it and adds nothing.
+  const running = seeding.get(engine);
+  if (running) return running.then(() => 0);
+  const seeded = seedOnce(engine, files).finally(() => seeding.delete(engine));
+  seeding.set(engine, seeded);
+  return seeded;
+}
+
+const seeding = new WeakMap<StoreEngine, Promise<number>>();
+
+async function seedOnce(engine: StoreEngine, files: FileStore | undefined): Promise<number> {
+  if (await engine.getMeta(SEEDED_KEY)) return 0;
   const recipes = loadDemoRecipes();
-  const finish = () => {
-    // Seeded once, even when two starts raced to draw the pictures.
-    if (store.getMeta(SEEDED_KEY)) return 0;
-    const ids = store.addMany('recipes', recipes);
-    store.setMeta(SEEDED_KEY, new Date().toISOString());
-    return ids.length;
-  };
-  return files ? addDemoPictures(files, recipes).then(finish) : finish();
+  if (files) await addDemoPictures(files, recipes);
+  // Seeded once, even when another process over the same database raced to draw the pictures.
+  if (await engine.getMeta(SEEDED_KEY)) return 0;
+  const ids = await engine.addMany('recipes', recipes);
+  await engine.setMeta(SEEDED_KEY, new Date().toISOString());
+  return ids.length;
 }
