@@ -659,6 +659,7 @@ describe.each(backends)('the $kind engine', (backend) => {
 describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
   let database: TestDatabase;
   const pools: Postgres[] = [];
+  const feeds: ChangeFeed[] = [];
   const engines: PostgresEngine[] = [];
   beforeAll(async () => {
     database = await freshDatabase('processes');
@@ -666,6 +667,7 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
       const db = openPostgres(database.url, { max: 4 });
       pools.push(db);
       const feed = await ChangeFeed.open(db, { tickMs: 50, maxListedChanges: 20 });
+      feeds.push(feed);
       engines.push(
         await PostgresEngine.open(db, {
           indexes: [
@@ -737,11 +739,13 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     expect(found.docs.map((d) => JSON.parse(d.raw).title)).toEqual(['Red Curry', 'Yellow Curry']);
   });
 
-  it('applies writes of several processes one at a time, each seeing those committed before', async () => {
+  it('lets a write that holds a key first see every write that held it before', async () => {
     const [here, there] = engines as [PostgresEngine, PostgresEngine];
     // Each write adds a note only when none of its kind is stored: one of each kind survives.
+    // (Without the key both processes' groups read "none" at once and both add one.)
     const once = (engine: PostgresEngine, kind: string) =>
       engine.write(async (tx) => {
+        await tx.lock(`notes k=${kind}`);
         const found = await tx.query({
           collection: 'notes',
           where: where([['k', kind]]),
@@ -758,6 +762,128 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
       expect(stored).toHaveLength(1);
     }
     expect(new Set(answers).size).toBe(kinds.length);
+  });
+
+  it('keeps one review per user and recipe and the average rating under reviews from both at once', async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    const recipe = await here.write((tx) => tx.add('recipes', { title: 'Soup', rating: 0 }));
+    // A review as the write hooks make one: the recipe's key held first, then the one-review
+    // check, the review, and the recipe's rating from all its reviews.
+    const review = (engine: PostgresEngine, userId: string, rating: number) =>
+      engine.write(async (tx) => {
+        await tx.lock(`reviews recipeId=${recipe}`);
+        const mine = await tx.query({
+          collection: 'reviews',
+          where: where([
+            ['recipeId', recipe],
+            ['userId', userId],
+          ]),
+          limit: 1,
+        });
+        if (mine.length > 0) throw new StoreError('already-exists', 'reviewed already');
+        await tx.add('reviews', { recipeId: recipe, userId, rating });
+        const all = await tx.query({ collection: 'reviews', where: where([['recipeId', recipe]]) });
+        const ratings = all.map((d) => JSON.parse(d.raw).rating as number);
+        await tx.update('recipes', recipe, {
+          rating: ratings.reduce((a, b) => a + b, 0) / ratings.length,
+        });
+      });
+    // 12 users, each sending the same review through both processes, in three rounds that
+    // overlap one another: every user's second review is refused, whichever comes first.
+    const users = Array.from({ length: 12 }, (_, i) => `user${i}`);
+    const settled = await Promise.allSettled(
+      users.flatMap((u, i) => [review(here, u, (i % 5) + 1), review(there, u, (i % 5) + 1)]),
+    );
+    expect(settled.filter((r) => r.status === 'fulfilled')).toHaveLength(users.length);
+    for (const r of settled) {
+      if (r.status === 'rejected') expect(r.reason).toMatchObject({ code: 'already-exists' });
+    }
+    const stored = await there.query({
+      collection: 'reviews',
+      where: where([['recipeId', recipe]]),
+    });
+    const byUser = stored.map((d) => JSON.parse(d.raw) as { userId: string; rating: number });
+    expect(byUser.map((r) => r.userId).sort()).toEqual([...users].sort());
+    const average = users.reduce((sum, _, i) => sum + (i % 5) + 1, 0) / users.length;
+    expect((await here.get('recipes', recipe))?.rating).toBeCloseTo(average, 12);
+    expect((await there.get('recipes', recipe))?.rating).toBeCloseTo(average, 12);
+  });
+
+  it('loses no field of a document updated by both at once', async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    const id = await here.write((tx) => tx.add('notes', { k: 'shared' }));
+    // Each update names one field of its own; an update that wrote the fields it read before
+    // another's commit would drop that other's field.
+    const names = Array.from({ length: 30 }, (_, i) => `f${i}`);
+    await Promise.all(
+      names.map((name, i) =>
+        (i % 2 ? here : there).write((tx) => tx.update('notes', id, { [name]: i })),
+      ),
+    );
+    const stored = await there.get('notes', id);
+    expect(stored).toEqual({ k: 'shared', ...Object.fromEntries(names.map((n, i) => [n, i])) });
+  });
+
+  it('hands every commit of both to each process once, in the order they committed', async () => {
+    const here = engines[0]!;
+    const clock = await here.write((tx) => tx.add('notes', { k: 'clock', tick: 0 }));
+    const heard = feeds.map(() => [] as { seq: number; changes: Change[] }[]);
+    const followers = feeds.map((feed, i) =>
+      feed.follow((batch) => heard[i]!.push(batch), {
+        onGap: () => heard[i]!.push({ seq: -1, changes: [] }),
+      }),
+    );
+    await Promise.all(followers.map((f) => f.ready));
+    const start = await feeds[0]!.head();
+    const told = engines.map(() => [] as Change[]);
+    const unlisten = engines.map((e, i) => e.onCommit((changes) => told[i]!.push(...changes)));
+    try {
+      // Ticks of one clock, each holding its key, so the ticks committed in the order of their
+      // values; between them notes that hold nothing, whose groups commit in any order.
+      const tick = (engine: PostgresEngine) =>
+        engine.write(async (tx) => {
+          await tx.lock('clock');
+          const now = (await tx.get('notes', clock))!.tick as number;
+          await tx.update('notes', clock, { tick: now + 1 });
+          return now + 1;
+        });
+      const writes: Promise<unknown>[] = [];
+      for (let round = 0; round < 10; round++) {
+        for (const engine of engines) {
+          writes.push(tick(engine));
+          writes.push(engine.write((tx) => tx.add('notes', { k: `free ${round}` })));
+        }
+        await new Promise((resolve) => setImmediate(resolve));
+      }
+      const answers = await Promise.all(writes);
+      const ticks = answers.filter((a): a is number => typeof a === 'number');
+      expect([...ticks].sort((a, b) => a - b)).toEqual(ticks.map((_, i) => i + 1));
+      const end = await feeds[0]!.head();
+      for (const f of followers) {
+        for (let waited = 0; f.position < end; waited += 10) {
+          if (waited > 5000) throw new Error('a follower did not reach the head');
+          await new Promise((resolve) => setTimeout(resolve, 10));
+        }
+      }
+      // Both feeds alike: every number from the start once, in order, no gap.
+      const seqs = heard.map((batches) => batches.map((b) => b.seq));
+      expect(seqs[0]).toEqual(Array.from({ length: end - start }, (_, i) => start + i + 1));
+      expect(seqs[1]).toEqual(seqs[0]);
+      // The clock's values as the feed carries them run up one by one: commit order.
+      const tickValues = heard[0]!
+        .flatMap((b) => b.changes)
+        .filter((c) => c.id === clock)
+        .map((c) => c.after!.tick);
+      expect(tickValues).toEqual(ticks.map((_, i) => i + 1));
+      // And each engine's listeners heard every write once, its own and the other's.
+      const written = heard[0]!.flatMap((b) => b.changes.map((c) => `${c.id} ${c.after?.tick}`));
+      for (const changes of told) {
+        expect(changes.map((c) => `${c.id} ${c.after?.tick}`).sort()).toEqual([...written].sort());
+      }
+    } finally {
+      unlisten.forEach((stop) => stop());
+      await Promise.all(followers.map((f) => f.stop()));
+    }
   });
 });
 

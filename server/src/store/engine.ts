@@ -29,6 +29,14 @@ export interface StoreTransaction extends StoreReader {
   update(collection: string, id: string, fields: FieldMap): Promise<void>;
   /** Removes a document; removing one that does not exist is not an error. */
   delete(collection: string, id: string): Promise<void>;
+  /**
+   * Holds `key` until this transaction ends: a write that reads and then writes what it read
+   * (a rule such as one review per user and recipe, a value kept from other documents) takes
+   * the key of what it reads first, so that writes of other processes reading the same wait
+   * for it. Updates and deletes already hold their document. On SQLite, whose writes run one
+   * at a time, it does nothing.
+   */
+  lock(key: string): Promise<void>;
 }
 
 export interface StoreEngine extends StoreReader {

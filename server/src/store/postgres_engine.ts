@@ -66,11 +66,34 @@ export const DOCUMENTS_SCHEMA = [
 ];
 
 /**
- * Writes to the documents take this lock for their transaction, on every process: they are
- * applied one group at a time, as SQLite's single writer applies them, so a write's checks (the
- * one-review rule, an existing favorite, the kept rating) see every write committed before it.
+ * The documents' lock. Write groups hold it shared, so those of every process run side by side;
+ * what changes the indexes themselves (declaring, dropping, filling one) holds it alone, so no
+ * write is under way that read the list of indexes before the change and would leave the new
+ * index without its entries.
  */
-const WRITE_LOCK = `SELECT pg_advisory_xact_lock(hashtext('pantrova.documents'))`;
+const DOCUMENTS_LOCK = `hashtext('pantrova.documents')`;
+const INDEX_LOCK = `SELECT pg_advisory_xact_lock(${DOCUMENTS_LOCK})`;
+const WRITE_LOCK = `SELECT pg_advisory_xact_lock_shared(${DOCUMENTS_LOCK})`;
+
+/**
+ * The keys of `StoreTransaction.lock`, in a space of their own (the two-key form of the
+ * advisory locks, whose first key no one-key lock can equal).
+ */
+const KEY_SPACE = 0x70616e74; // "pant"
+const KEY_LOCK = `SELECT pg_advisory_xact_lock(${KEY_SPACE}, hashtext($1))`;
+
+/**
+ * Errors after which a group is run again from its start in a new transaction: a deadlock
+ * (two groups holding documents or keys the other waits for; PostgreSQL undoes one of them) and
+ * a serialization failure. Nothing of the undone transaction is stored or told.
+ */
+const RETRIED_CODES = new Set(['40P01', '40001']);
+/** Times a group is run again after such an error before its works are refused. */
+const MAX_RETRIES = 8;
+
+function isRetried(err: unknown): boolean {
+  return RETRIED_CODES.has((err as { code?: unknown } | null)?.code as string);
+}
 
 /** The change feed (change_feed.ts) as the engine uses it. */
 export interface EngineFeed {
@@ -124,6 +147,30 @@ const CHUNK = 500;
 /** Documents written per statement when many are added at once. */
 const ADD_CHUNK = 1000;
 
+/** The transaction with every call's deadlock or serialization failure reported to `seen`. */
+function watched(tx: StoreTransaction, seen: (err: unknown) => void): StoreTransaction {
+  const guard =
+    <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
+    async (...args: A): Promise<R> => {
+      try {
+        return await call(...args);
+      } catch (err) {
+        if (isRetried(err)) seen(err);
+        throw err;
+      }
+    };
+  return {
+    get: guard(tx.get),
+    getRaw: guard(tx.getRaw),
+    query: guard(tx.query),
+    count: guard(tx.count),
+    add: guard(tx.add),
+    update: guard(tx.update),
+    delete: guard(tx.delete),
+    lock: guard(tx.lock),
+  };
+}
+
 function indexName(collection: string, fields: readonly string[]): string {
   return collection + '\u0000' + fields.join('\u0000');
 }
@@ -153,6 +200,11 @@ function entryColumns(indexes: readonly Index[], id: string, data: FieldMap): [n
 
 const stmt = {
   getDoc: 'SELECT rid, data FROM docs WHERE coll = $1 AND id = $2',
+  /**
+   * The document to update or delete, held until the transaction ends: an update of another
+   * process waits, then reads the fields as committed, so neither update is lost.
+   */
+  getDocForUpdate: 'SELECT rid, data FROM docs WHERE coll = $1 AND id = $2 FOR UPDATE',
   pageById: 'SELECT id, data AS raw FROM docs WHERE coll = $1 AND id > $2 ORDER BY id LIMIT $3',
   scanById:
     'SELECT rid, id, data AS raw FROM docs WHERE coll = $1 AND id > $2 ORDER BY id LIMIT $3',
@@ -265,10 +317,10 @@ export class PostgresEngine implements StoreEngine {
     });
   }
 
-  /** Runs `work` in a transaction of its own that holds the documents' write lock. */
+  /** Runs `work` in a transaction of its own that holds the documents' lock alone. */
   private locked<T>(work: (client: PostgresClient) => Promise<T>): Promise<T> {
     return this.db.transaction(async (client) => {
-      await client.query(WRITE_LOCK);
+      await client.query(INDEX_LOCK);
       return work(client);
     });
   }
@@ -383,14 +435,14 @@ export class PostgresEngine implements StoreEngine {
 
   // ---- reads ----
 
-  private async rawOf(q: Queryable, collection: string, id: string) {
+  private async rawOf(q: Queryable, collection: string, id: string, forUpdate = false) {
     checkCollectionName(collection);
     checkDocumentId(id);
-    const r = await q.query<{ rid: string; data: string }>({
-      name: 'get_doc',
-      text: stmt.getDoc,
-      values: [collection, id],
-    });
+    const r = await q.query<{ rid: string; data: string }>(
+      forUpdate
+        ? { name: 'get_doc_for_update', text: stmt.getDocForUpdate, values: [collection, id] }
+        : { name: 'get_doc', text: stmt.getDoc, values: [collection, id] },
+    );
     return r.rows[0];
   }
 
@@ -593,6 +645,9 @@ export class PostgresEngine implements StoreEngine {
         const change = await this.remove(client, c, id);
         if (change) changes.push(change);
       },
+      lock: async (key) => {
+        await client.query({ name: 'key_lock', text: KEY_LOCK, values: [key] });
+      },
     };
   }
 
@@ -624,7 +679,7 @@ export class PostgresEngine implements StoreEngine {
     checkCollectionName(collection);
     checkDocumentId(id);
     encodeFields(fields); // checks names and values before anything is read
-    const row = await this.rawOf(client, collection, id);
+    const row = await this.rawOf(client, collection, id, true);
     if (!row) throw new StoreError('not-found', `no document "${id}" in "${collection}"`);
     const before = decodeFields(JSON.parse(row.data));
     const after = { ...before, ...fields };
@@ -659,7 +714,7 @@ export class PostgresEngine implements StoreEngine {
     collection: string,
     id: string,
   ): Promise<Change | undefined> {
-    const row = await this.rawOf(client, collection, id);
+    const row = await this.rawOf(client, collection, id, true);
     if (!row) return undefined;
     const before = decodeFields(JSON.parse(row.data));
     await client.query({
@@ -703,37 +758,64 @@ export class PostgresEngine implements StoreEngine {
   }
 
   /**
-   * One transaction holding the write lock: each work under a savepoint when `grouped`, else
-   * the one work as the whole transaction. The changes are published to the feed before
-   * COMMIT; after it, kept answers of the changed collections are dropped, listeners told, and
-   * the works answered.
+   * One transaction: each work under a savepoint when `grouped`, else the one work as the whole
+   * transaction. Groups of other processes run at the same time; they meet only where they
+   * touch the same documents (held by updates and deletes) or keys (`tx.lock`). The changes are
+   * published to the feed as the last statement before COMMIT, which is where the groups of all
+   * processes go one at a time (the feed's counter). After COMMIT, kept answers of the changed
+   * collections are dropped, listeners told, and the works answered. A group undone by a
+   * deadlock or a serialization failure is run again from its start.
    */
   private async runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
     if (group.length === 0) return;
+    for (let attempt = 0; ; attempt++) {
+      const run = await this.tryGroup(group, grouped);
+      if (run.ok) {
+        this.settle(group, run.outcomes, run.changes);
+        return;
+      }
+      if (!isRetried(run.error) || attempt >= MAX_RETRIES) {
+        for (const item of group) item.reject(run.error);
+        return;
+      }
+    }
+  }
+
+  private async tryGroup(
+    group: readonly QueuedWork[],
+    grouped: boolean,
+  ): Promise<
+    | { ok: true; outcomes: { ok: boolean; value: unknown }[]; changes: Change[] }
+    | { ok: false; error: unknown }
+  > {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const changes: Change[] = [];
     let client: PostgresClient | undefined;
     let broken: Error | undefined;
+    // A deadlock or serialization failure met by any statement, even one whose work caught it:
+    // the transaction as a whole is undone and run again.
+    let retry: unknown;
     try {
       client = await this.db.connect();
-      // One round trip: the transaction, the lock, the indexes as stored now (another process
-      // may have declared or dropped some: written from now on), the first savepoint.
+      // One round trip: the transaction, the shared lock, the indexes as stored now (another
+      // process may have declared or dropped some: written from now on), the first savepoint.
       const begun = (await client.query(
         `BEGIN; ${WRITE_LOCK}; ${INDEX_ROWS}${grouped ? '; SAVEPOINT engine_write' : ''}`,
       )) as unknown as { rows: IndexRow[] }[];
       this.useIndexes(begun[2]!.rows);
-      const tx = this.transactionOn(client, changes);
+      const tx = watched(this.transactionOn(client, changes), (err) => (retry ??= err));
       for (const [i, item] of group.entries()) {
         const mark = changes.length;
         try {
           const value = await item.work(tx);
+          if (retry !== undefined) throw retry;
           // The next work's savepoint; the last one's writes are committed with the rest.
           if (grouped && i < group.length - 1) {
             await client.query('RELEASE SAVEPOINT engine_write; SAVEPOINT engine_write');
           }
           outcomes.push({ ok: true, value });
         } catch (err) {
-          if (!grouped) throw err;
+          if (!grouped || retry !== undefined || isRetried(err)) throw retry ?? err;
           // Undone, and the savepoint is there again for the next work.
           await client.query('ROLLBACK TO SAVEPOINT engine_write');
           changes.length = mark;
@@ -743,7 +825,7 @@ export class PostgresEngine implements StoreEngine {
       if (this.options.feed) await this.options.feed.publish(client, changes);
       await client.query('COMMIT');
     } catch (err) {
-      // Nothing of the group was stored (a batch refused, the connection lost).
+      // Nothing of the group was stored (a batch refused, the connection lost, a deadlock).
       if (client) {
         try {
           await client.query('ROLLBACK');
@@ -752,10 +834,17 @@ export class PostgresEngine implements StoreEngine {
         }
       }
       client?.release(broken);
-      for (const item of group) item.reject(err);
-      return;
+      return { ok: false, error: err };
     }
     client.release();
+    return { ok: true, outcomes, changes };
+  }
+
+  private settle(
+    group: readonly QueuedWork[],
+    outcomes: readonly { ok: boolean; value: unknown }[],
+    changes: readonly Change[],
+  ): void {
     for (const c of new Set(changes.map((change) => change.collection))) this.kept.forget(c);
     try {
       this.tell(changes);
