@@ -77,6 +77,8 @@ export class SqliteEngine implements StoreEngine {
       add: async (c, fields) => store.add(c, fields),
       update: async (c, id, fields) => store.update(c, id, fields),
       delete: async (c, id) => store.delete(c, id),
+      // Writes run one at a time here: nothing to hold.
+      lock: async () => {},
     };
   }
 
