@@ -129,6 +129,43 @@ interface QueuedWrite {
   work: () => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
+  /** Committed in a transaction of its own, not grouped with others. */
+  alone: boolean;
+}
+
+export interface WriteOptions {
+  /** Commit the work in a transaction of its own instead of grouping it with others. */
+  alone?: boolean;
+}
+
+function isThenable(value: unknown): value is PromiseLike<unknown> {
+  return (
+    value !== null &&
+    (typeof value === 'object' || typeof value === 'function') &&
+    typeof (value as { then?: unknown }).then === 'function'
+  );
+}
+
+/**
+ * Calls `onTurn` at the first timers or check phase of the loop after `arm()`: a work of a
+ * group that is still waiting then has waited across a turn of the loop. A wait shorter than a
+ * millisecond for I/O in between can go unseen; a wait for a timer cannot, as the sentinel's
+ * timer was set first.
+ */
+class TurnSentinel {
+  private immediate: NodeJS.Immediate | undefined;
+  private timer: NodeJS.Timeout | undefined;
+  constructor(private readonly onTurn: () => void) {}
+
+  arm(): void {
+    this.immediate = setImmediate(this.onTurn);
+    this.timer = setTimeout(this.onTurn, 0);
+  }
+
+  disarm(): void {
+    clearImmediate(this.immediate);
+    clearTimeout(this.timer);
+  }
 }
 
 /** A committed group of writes, answered once the log holding it is on disk. */
@@ -149,7 +186,9 @@ interface CommittedGroup {
  *
  * Writes made with `write` are committed in groups: those arriving in the same turn of the
  * event loop run in one transaction, each under a savepoint of its own (one that fails is
- * undone alone), and are answered once that transaction is on disk.
+ * undone alone), and are answered once that transaction is on disk. A work may be an
+ * asynchronous function, as long as it waits only for this store's own calls: the group's
+ * transaction is this connection's, and must not stay open across turns of the loop.
  */
 export class DocumentStore {
   readonly db: Database.Database;
@@ -174,6 +213,12 @@ export class DocumentStore {
   /** The newest group a sync under way makes durable. */
   private newestSyncing: CommittedGroup | undefined;
   private flushScheduled = false;
+  /** Set while a group's transaction is open and one of its works waits for a promise. */
+  private groupWaiting = false;
+  /** Called when the group that was waiting has ended. */
+  private groupEnded: (() => void)[] = [];
+  /** Called once nothing is queued, running or waiting for the log's sync. */
+  private settledWaiters: (() => void)[] = [];
   private closed = false;
 
   private readonly stmt: ReturnType<DocumentStore['prepare']>;
@@ -293,10 +338,17 @@ export class DocumentStore {
     };
   }
 
-  /** Closes the file; writes still waiting are committed first. */
+  /**
+   * Closes the file; writes still waiting are committed first. A group whose work is waiting
+   * for a promise cannot be finished here: it is undone and its writes refused (`settled()`
+   * first, to let it end).
+   */
   close(): void {
     if (this.queued.length > 0) this.flushWrites();
     this.closed = true;
+    for (const write of this.queued.splice(0)) {
+      write.reject(new StoreError('unavailable', 'the store is closed'));
+    }
     if (this.walFd !== undefined) {
       // Groups still waiting for the log to reach the disk are synced and answered here.
       const waiting = this.committed;
@@ -722,31 +774,90 @@ export class DocumentStore {
   }
 
   /**
-   * Queues `work` (reads and writes of this store, done synchronously) for the next group
-   * commit and answers its result once the group is on disk. Work queued in the same turn of the
-   * event loop runs in the order queued, in one transaction, each under a savepoint of its own:
-   * it sees the writes queued before it, and when it throws only its own writes are undone and
-   * only its promise is refused. Listeners hear of the group's changes, in order, at its commit.
+   * Queues `work` (reads and writes of this store) for the next group commit and answers its
+   * result once the group is on disk. Work queued in the same turn of the event loop runs in
+   * the order queued, in one transaction, each under a savepoint of its own: it sees the writes
+   * queued before it, and when it throws only its own writes are undone and only its promise is
+   * refused. Listeners hear of the group's changes, in order, once it is on disk.
+   *
+   * `work` may answer a promise, which the group waits for before the next work runs; it may
+   * wait only for this store's calls (answered at once), never for I/O or timers. One found to
+   * have waited across a turn of the loop is undone and refused with `internal` (a guard
+   * against mistakes, not a proof: see `TurnSentinel`).
    */
-  write<T>(work: () => T): Promise<T> {
+  write<T>(work: () => T | PromiseLike<T>, options: WriteOptions = {}): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.flushScheduled) {
+      this.queued.push({
+        work,
+        resolve: resolve as (value: unknown) => void,
+        reject,
+        alone: options.alone === true,
+      });
+      if (!this.flushScheduled && !this.groupWaiting) {
         this.flushScheduled = true;
         setImmediate(() => this.flushWrites());
       }
     });
   }
 
+  /** True while a group's transaction is open across a wait of one of its works. */
+  get writing(): boolean {
+    return this.groupWaiting;
+  }
+
+  /** Resolves once the group whose transaction is open has ended (at once when none is). */
+  groupEnd(): Promise<void> {
+    if (!this.groupWaiting) return Promise.resolve();
+    return new Promise((resolve) => this.groupEnded.push(resolve));
+  }
+
+  /** Resolves once every write queued so far is answered, its log synced. */
+  settled(): Promise<void> {
+    if (this.isSettled()) return Promise.resolve();
+    return new Promise((resolve) => this.settledWaiters.push(resolve));
+  }
+
+  private isSettled(): boolean {
+    return (
+      this.queued.length === 0 &&
+      !this.flushScheduled &&
+      !this.groupWaiting &&
+      this.committed.length === 0
+    );
+  }
+
+  private tellSettled(): void {
+    if (this.settledWaiters.length === 0 || !this.isSettled()) return;
+    for (const resolve of this.settledWaiters.splice(0)) resolve();
+  }
+
+  /** Commits the queued writes, group after group, until one has to wait for a promise. */
   private flushWrites(): void {
     this.flushScheduled = false;
-    const group = this.queued;
-    this.queued = [];
-    if (group.length === 0) return;
+    while (this.queued.length > 0 && !this.groupWaiting && !this.closed) {
+      const at = this.queued[0]!.alone ? 1 : this.queued.findIndex((w) => w.alone);
+      const group = this.queued.splice(0, at < 0 ? this.queued.length : at);
+      const run = this.runGroup(group);
+      // A group that waits goes on in promises; the next ones are committed after it.
+      if (this.groupWaiting) {
+        void run.finally(() => this.flushWrites());
+        return;
+      }
+    }
+    this.tellSettled();
+  }
+
+  /**
+   * One group's transaction: runs its works, each under a savepoint, and commits. Runs
+   * synchronously to its end unless a work answers a promise.
+   */
+  private async runGroup(group: QueuedWrite[]): Promise<void> {
     const db = this.db;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     this.pending = [];
+    let crossedTurn: boolean;
+    let sentinel: TurnSentinel | undefined;
     // The group's own COMMIT does not wait for the disk: the log is synced off this thread
     // below, and the group answered after that.
     const logSynced = this.walPath !== undefined;
@@ -757,10 +868,26 @@ export class DocumentStore {
         const mark = this.pending.length;
         db.exec('SAVEPOINT queued_write');
         try {
-          const value = write.work();
+          let value = write.work();
+          if (isThenable(value)) {
+            crossedTurn = false;
+            sentinel ??= new TurnSentinel(() => (crossedTurn = true));
+            sentinel.arm();
+            this.groupWaiting = true;
+            try {
+              value = await value;
+            } finally {
+              sentinel.disarm();
+            }
+            if (this.closed) throw new StoreError('unavailable', 'the store is closed');
+            if (crossedTurn) {
+              throw new StoreError('internal', 'a write waited for something besides the store');
+            }
+          }
           db.exec('RELEASE queued_write');
           outcomes.push({ ok: true, value });
         } catch (err) {
+          if (this.closed) throw err;
           db.exec('ROLLBACK TO queued_write');
           db.exec('RELEASE queued_write');
           this.pending.length = mark;
@@ -769,18 +896,24 @@ export class DocumentStore {
       }
       db.exec('COMMIT');
     } catch (err) {
-      // The transaction itself failed (the disk is full, the file is gone): nothing was stored.
-      if (db.inTransaction) db.exec('ROLLBACK');
+      // The transaction itself failed (the disk is full, the file is gone, the store closed
+      // under a waiting work): nothing was stored.
       this.pending = undefined;
-      this.loadIndexes();
-      this.forgetAllAnswers();
-      for (const write of group) write.reject(err);
+      this.endGroupWait();
+      const error = this.closed ? new StoreError('unavailable', 'the store is closed') : err;
+      if (!this.closed) {
+        if (db.inTransaction) db.exec('ROLLBACK');
+        if (logSynced) db.exec('PRAGMA synchronous = FULL');
+        this.loadIndexes();
+        this.forgetAllAnswers();
+      }
+      for (const write of group) write.reject(error);
       return;
-    } finally {
-      if (logSynced) db.exec('PRAGMA synchronous = FULL');
     }
+    if (logSynced) db.exec('PRAGMA synchronous = FULL');
     const changes = this.pending;
     this.pending = undefined;
+    this.endGroupWait();
     const committed: CommittedGroup = { writes: group, outcomes, changes };
     if (!logSynced) {
       this.settle([committed], undefined);
@@ -791,6 +924,12 @@ export class DocumentStore {
     this.committed.push(committed);
     this.checkpointer?.committed();
     if (this.syncsUnderWay < MAX_LOG_SYNCS) this.syncLog();
+  }
+
+  private endGroupWait(): void {
+    if (!this.groupWaiting) return;
+    this.groupWaiting = false;
+    for (const resolve of this.groupEnded.splice(0)) resolve();
   }
 
   /**
@@ -815,7 +954,11 @@ export class DocumentStore {
       const durable = at < 0 ? [] : this.committed.splice(0, at + 1);
       const last = this.committed[this.committed.length - 1];
       if (last !== undefined && last !== this.newestSyncing) this.syncLog();
-      this.settle(durable, err ?? undefined);
+      try {
+        this.settle(durable, err ?? undefined);
+      } finally {
+        this.tellSettled();
+      }
     });
   }
 

@@ -12,50 +12,20 @@ import {
 import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
 import { RecipeSearch } from './recipe_search';
 
-/** Calls `onTurn` at the first timers or check phase of the loop after `arm()`. */
-class TurnSentinel {
-  private immediate: NodeJS.Immediate | undefined;
-  private timer: NodeJS.Timeout | undefined;
-  constructor(private readonly onTurn: () => void) {}
-
-  arm(): void {
-    this.immediate = setImmediate(this.onTurn);
-    this.timer = setTimeout(this.onTurn, 0);
-  }
-
-  disarm(): void {
-    clearImmediate(this.immediate);
-    clearTimeout(this.timer);
-  }
-}
-
-interface QueuedWork {
-  work: (tx: StoreTransaction) => Promise<unknown>;
-  resolve: (value: unknown) => void;
-  reject: (error: unknown) => void;
-}
-
 /**
- * The SQLite engine. Its writes commit in groups as DocumentStore's own `write` does (those
- * queued in one turn of the loop in one transaction, a savepoint each, answered once on disk),
- * but each work is an asynchronous function over a `StoreTransaction`. The transaction is the
- * connection's own, so a work must wait for nothing but its store calls: they are answered at
- * once, and the whole group runs before the loop takes another turn. A work found to have
- * waited across a turn is undone and refused (a guard against mistakes, not a proof: see
- * `TurnSentinel`).
+ * The SQLite engine. Its writes are DocumentStore's own group commit (those queued in one turn
+ * of the loop in one transaction, a savepoint each, the log synced off the main thread and the
+ * group answered after that), each work an asynchronous function over a `StoreTransaction`.
+ * The transaction is the connection's own, so a work must wait for nothing but its store
+ * calls: they are answered at once, and the whole group runs before the loop takes another
+ * turn. A work found to have waited across a turn is undone and refused.
  *
- * Reads made while a group runs (by its works) are answered afresh, never from or into the kept
- * answers, which hold committed answers only.
+ * Reads made by a group's works are answered afresh, never from or into the kept answers, which
+ * hold committed answers only; reads from outside wait for the group to end.
  */
 export class SqliteEngine implements StoreEngine {
   readonly kind = 'sqlite' as const;
   private readonly listeners = new Set<ChangeListener>();
-  private queued: QueuedWork[] = [];
-  private flushScheduled = false;
-  /** The changes of the group under way, told to listeners at its commit. */
-  private groupChanges: Change[] | undefined;
-  /** Groups and batches run one after the other. */
-  private chain: Promise<void> = Promise.resolve();
   private search: RecipeSearch | undefined;
   private closed = false;
   private readonly tx: StoreTransaction;
@@ -65,14 +35,12 @@ export class SqliteEngine implements StoreEngine {
     options: { search?: RecipeSearch } = {},
   ) {
     this.search = options.search;
-    store.onCommit((changes) => {
-      if (this.groupChanges) this.groupChanges.push(...changes);
-      else this.tell(changes);
-    });
+    store.onCommit((changes) => this.tell(changes));
+    // Inside a group the store answers queries afresh.
     this.tx = {
       get: async (c, id) => store.get(c, id),
       getRaw: async (c, id) => store.getRaw(c, id),
-      query: async (shape) => this.fresh(shape),
+      query: async (shape) => store.query(shape),
       count: async (c) => store.count(c),
       add: async (c, fields) => store.add(c, fields),
       update: async (c, id, fields) => store.update(c, id, fields),
@@ -91,31 +59,39 @@ export class SqliteEngine implements StoreEngine {
     for (const listener of this.listeners) listener(changes);
   }
 
-  /** An answer that bypasses the kept answers (inside a batch the store keeps none). */
-  private fresh(shape: QueryShape): readonly RawDocument[] {
-    return this.store.batch(() => this.store.query(shape));
-  }
-
   // ---- reads ----
 
+  /**
+   * Waits, when a group's transaction is open, for its end: the connection would otherwise
+   * answer with the group's writes not yet committed.
+   */
+  private async committedOnly(): Promise<void> {
+    while (this.store.writing) await this.store.groupEnd();
+  }
+
   async get(collection: string, id: string): Promise<FieldMap | undefined> {
+    if (this.store.writing) await this.committedOnly();
     return this.store.get(collection, id);
   }
 
   async getRaw(collection: string, id: string): Promise<string | undefined> {
+    if (this.store.writing) await this.committedOnly();
     return this.store.getRaw(collection, id);
   }
 
   async query(shape: QueryShape): Promise<readonly RawDocument[]> {
-    // Outside a group a page may be read on a reader thread.
-    return this.groupChanges ? this.fresh(shape) : this.store.queryAsync(shape);
+    if (this.store.writing) await this.committedOnly();
+    // A page may be read on a reader thread.
+    return this.store.queryAsync(shape);
   }
 
   async count(collection: string): Promise<number> {
+    if (this.store.writing) await this.committedOnly();
     return this.store.count(collection);
   }
 
   async searchRecipes(request: SearchRequest): Promise<SearchPage> {
+    if (this.store.writing) await this.committedOnly();
     this.search ??= new RecipeSearch(this.store);
     return this.search.search(request);
   }
@@ -124,117 +100,32 @@ export class SqliteEngine implements StoreEngine {
 
   write<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      this.queued.push({ work, resolve: resolve as (value: unknown) => void, reject });
-      if (!this.flushScheduled) {
-        this.flushScheduled = true;
-        setImmediate(() => {
-          this.flushScheduled = false;
-          const group = this.queued;
-          this.queued = [];
-          this.enqueue(() => this.runGroup(group, true));
-        });
-      }
-    });
+    return this.store.write(() => work(this.tx));
   }
 
   batch<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
-    return new Promise<T>((resolve, reject) => {
-      const one = { work, resolve: resolve as (value: unknown) => void, reject };
-      this.enqueue(() => this.runGroup([one], false));
-    });
-  }
-
-  private enqueue(run: () => Promise<void>): void {
-    this.chain = this.chain.then(run, run);
-  }
-
-  /**
-   * One transaction: each work under a savepoint when `grouped` (one that fails is undone
-   * alone), else the one work as the whole transaction. Listeners hear of the changes, then
-   * the works are answered.
-   */
-  private async runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
-    const db = this.store.db;
-    // Set when the loop takes a turn while the current work runs: at the next timers or
-    // check phase, whichever comes first (a wait shorter than a millisecond for I/O in between
-    // can go unseen; a wait for a timer cannot, as the sentinel's timer was set first).
-    let crossedTurn: boolean;
-    const sentinel = new TurnSentinel(() => (crossedTurn = true));
-    const outcomes: { ok: boolean; value: unknown }[] = [];
-    const changes: Change[] = [];
-    this.groupChanges = changes;
-    try {
-      db.exec('BEGIN IMMEDIATE');
-      for (const item of group) {
-        const mark = changes.length;
-        if (grouped) db.exec('SAVEPOINT engine_write');
-        crossedTurn = false;
-        sentinel.arm();
-        try {
-          const value = await item.work(this.tx);
-          sentinel.disarm();
-          if (crossedTurn) {
-            throw new StoreError('internal', 'a write waited for something besides the store');
-          }
-          if (grouped) db.exec('RELEASE engine_write');
-          outcomes.push({ ok: true, value });
-        } catch (err) {
-          sentinel.disarm();
-          if (!grouped) throw err;
-          db.exec('ROLLBACK TO engine_write');
-          db.exec('RELEASE engine_write');
-          changes.length = mark;
-          outcomes.push({ ok: false, value: err });
-        }
-      }
-      db.exec('COMMIT');
-    } catch (err) {
-      // Nothing of the group was stored (a batch refused, the disk full, the file gone).
-      if (db.inTransaction) db.exec('ROLLBACK');
-      this.groupChanges = undefined;
-      sentinel.disarm();
-      for (const item of group) item.reject(err);
-      return;
-    }
-    this.groupChanges = undefined;
-    sentinel.disarm();
-    try {
-      this.tell(changes);
-    } finally {
-      // The group is stored: its works are answered even if a listener failed.
-      group.forEach((item, i) => {
-        const { ok, value } = outcomes[i]!;
-        if (ok) item.resolve(value);
-        else item.reject(value);
-      });
-    }
-  }
-
-  /** Waits for the groups queued so far. */
-  private async idle(): Promise<void> {
-    while (this.queued.length > 0 || this.flushScheduled) {
-      await new Promise((resolve) => setImmediate(resolve));
-    }
-    await this.chain;
+    // One work under its savepoint in a transaction of its own: all of it or nothing.
+    return this.store.write(() => work(this.tx), { alone: true });
   }
 
   async addMany(collection: string, docs: readonly FieldMap[]): Promise<string[]> {
-    await this.idle();
+    await this.store.settled();
     return this.store.addMany(collection, docs);
   }
 
   async getMeta(key: string): Promise<string | undefined> {
+    if (this.store.writing) await this.committedOnly();
     return this.store.getMeta(key);
   }
 
   async setMeta(key: string, value: string): Promise<void> {
+    await this.store.settled();
     this.store.setMeta(key, value);
   }
 
   async declareIndex(def: IndexDefinition): Promise<void> {
-    await this.idle();
+    await this.store.settled();
     this.store.declareIndex(def);
   }
 
@@ -250,8 +141,8 @@ export class SqliteEngine implements StoreEngine {
 
   async close(): Promise<void> {
     if (this.closed) return;
-    await this.idle();
     this.closed = true;
+    await this.store.settled();
     this.store.close();
   }
 }

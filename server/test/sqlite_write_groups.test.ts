@@ -1,0 +1,39 @@
+// The SQLite engine's writes go through the store's own group commit: works that are
+// asynchronous functions over the transaction, in groups, each under a savepoint.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { describe, expect, it } from 'vitest';
+import { SqliteEngine } from '../src/store/sqlite_engine';
+
+describe('SQLite engine writes in the store group commit', () => {
+  it('answers a read from outside a group with committed documents only, and a batch alone', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pantrova-contract-'));
+    const engine = SqliteEngine.open({ path: join(dir, 'store.sqlite') });
+    const notes = { collection: 'notes', where: [] };
+    const commits: string[][] = [];
+    engine.onCommit((changes) => commits.push(changes.map((c) => String(c.after?.k))));
+    try {
+      let outside: Promise<readonly unknown[]> | undefined;
+      const undone = engine.write(async (tx) => {
+        await tx.add('notes', { k: 'undone' });
+        // Read while this group's transaction holds the add: it must not be seen.
+        outside = engine.query(notes);
+        await tx.count('notes');
+        throw new Error('refused');
+      });
+      const kept = engine.write((tx) => tx.add('notes', { k: 'kept' }));
+      const alone = engine.batch((tx) => tx.add('notes', { k: 'alone' }));
+      await expect(undone).rejects.toThrow('refused');
+      await Promise.all([kept, alone]);
+      // Answered after the group's commit: its kept write, never the undone one.
+      const seen = ((await outside!) as { raw: string }[]).map((d) => JSON.parse(d.raw).k);
+      expect(seen).toContain('kept');
+      expect(seen).not.toContain('undone');
+      expect(commits).toEqual([['kept'], ['alone']]);
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+});
