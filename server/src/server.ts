@@ -105,7 +105,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     throw new Error('the rules and live queries do not run on PostgreSQL yet');
   }
   ensureRecipeRatings(store);
-  const hub = new LiveQueryHub(store, options.liveLimits);
+  const hub = new LiveQueryHub(engine, options.liveLimits);
   const rules = options.rules ?? appRules;
   const guarded = new GuardedStore(store, rules, {
     writeLimits,

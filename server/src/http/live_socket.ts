@@ -204,12 +204,15 @@ class LiveConnection {
     socket.on('close', () => {
       this.closed = true;
       this.closeAll();
-      this.onClosed();
+      // A subscription whose first answer is being read gives back its place when it ends.
+      if (!this.opening) this.onClosed();
     });
     socket.on('error', () => socket.terminate());
   }
 
   private closed = false;
+  /** Set while a subscription's first answer is being read. */
+  private opening = false;
   /** The turn of the event loop this connection last sent in (see `TurnWrites`). */
   private lastTurn = -1;
 
@@ -349,15 +352,40 @@ class LiveConnection {
         throw exhausted(`at most ${maxSubscriptionsPerAddress} live queries from one address`);
       }
       const head = Buffer.from(`{"type":"snapshot","sub":${id},"docs":`);
-      const stop = this.hub.subscribe(shape, {
-        deliver: (docs) => this.sendSnapshot(head, docs),
-        fail: (error) => {
-          if (this.subs.delete(id)) this.address.subscriptions--;
-          this.send(errorMessage(error.code, error.message, id));
-        },
-      });
-      this.subs.set(id, { shape, stop });
+      // The place is taken while the first answer is read, so that other connections of the
+      // address cannot pass the bound meanwhile.
       this.address.subscriptions++;
+      let answered = false;
+      let stop: () => void;
+      this.opening = true;
+      try {
+        stop = await this.hub.subscribe(shape, {
+          deliver: (docs) => {
+            answered = true;
+            this.sendSnapshot(head, docs);
+          },
+          fail: (error) => {
+            if (this.subs.delete(id)) this.address.subscriptions--;
+            this.send(errorMessage(error.code, error.message, id));
+          },
+          // Closed, or the user changed to one who may not read it, while it was read.
+          active: () => !this.closed && this.store.mayQuery(this.caller, shape),
+        });
+      } catch (err) {
+        this.address.subscriptions--;
+        this.opening = false;
+        if (this.closed) return this.onClosed();
+        throw err;
+      } finally {
+        this.opening = false;
+      }
+      if (this.closed || !answered) {
+        stop();
+        this.address.subscriptions--;
+        if (this.closed) return this.onClosed();
+        throw new StoreError('permission-denied', 'You may no longer read this query.');
+      }
+      this.subs.set(id, { shape, stop });
     } catch (err) {
       if (err instanceof StoreError || err instanceof AuthError) {
         this.send(errorMessage(err.code, err.message, sub));

@@ -9,7 +9,7 @@ import {
   type QueryShape,
   type Value,
 } from '@pantrova/shared';
-import type { Change, DocumentStore, RawDocument } from './document_store';
+import type { Change, RawDocument, StoreEngine } from './engine';
 
 /**
  * One delivery of a live query's answer, the same object for every subscriber of its group:
@@ -37,6 +37,11 @@ export class LiveDocs {
 export interface LiveSubscriber {
   deliver(docs: LiveDocs): void;
   fail(error: StoreError): void;
+  /**
+   * False once the receiver has gone (its connection closed while its first answer was being
+   * read): it is then neither answered nor kept.
+   */
+  active?(): boolean;
 }
 
 /** Distinct live queries watched at once, over all connections. */
@@ -48,6 +53,8 @@ export const MAX_LIVE_GROUPS = 5000;
 export const MAX_LIVE_LIMIT = MAX_LIMIT;
 /** How long one slice of re-answering after a write may run before the loop gets a turn. */
 export const FLUSH_SLICE_MS = 4;
+/** Re-answers read at once within a slice (each an `engine.query`, which may wait for a thread or the database). */
+const READS_AT_ONCE = 32;
 
 export interface LiveQueryLimits {
   maxGroups: number;
@@ -96,6 +103,12 @@ interface Group {
   full: LiveDocs | undefined;
   /** The last turn of the loop in which the group was re-answered right after a commit. */
   soonTurn: number;
+  /** Set while its answer is being read: one read at a time, so an older answer never follows a newer. */
+  reading: boolean;
+  /** The first answer's read, until it has been made; subscribers wait for it. */
+  first: Promise<void> | undefined;
+  /** Subscribers waiting for the first answer (the group is kept for them). */
+  joining: number;
 }
 
 function fragmentOf(d: SharedDoc): string {
@@ -121,15 +134,18 @@ function sameAnswer(a: readonly SharedDoc[], b: readonly SharedDoc[]): boolean {
 }
 
 /**
- * Live queries over the document store. Subscribers of equal queries share one group, so a
- * change is tested, answered and serialised once per query, however many listen; the groups'
- * answers share one copy of each document. After each commit, groups whose answer a changed
- * document can change are marked: one it held, or one that now matches and would come before the
- * end of a full answer (a write elsewhere in a long listing touches only the pages it is on).
- * Marked groups are re-answered right after the commit's callback, in slices of a few
- * milliseconds (see `soonSlice`), and pushed only when the answer differs. Live queries
- * need a limit, and the number of groups is bounded: past it a new query is refused with
- * `resource-exhausted`.
+ * Live queries over a store engine. Subscribers of equal queries share one group, so a change is
+ * tested, answered and serialised once per query, however many listen; the groups' answers
+ * share one copy of each document. After each commit the engine tells of (on PostgreSQL also
+ * other processes' commits), groups whose answer a changed document can change are marked: one
+ * it held, or one that now matches and would come before the end of a full answer (a write
+ * elsewhere in a long listing touches only the pages it is on). Marked groups are re-answered
+ * with `engine.query` right after the commit's callback, in slices of a few milliseconds (see
+ * `soonSlice`), and pushed only when the answer differs. A group's answers are read one at a
+ * time: a commit told while one is being read marks the group again, to be read once more
+ * after it. When the engine may have missed changes (`onResync`), every group is re-answered.
+ * Live queries need a limit, and the number of groups is bounded: past it a new query is
+ * refused with `resource-exhausted`.
  */
 export class LiveQueryHub {
   private readonly groups = new Map<string, Group>();
@@ -149,10 +165,11 @@ export class LiveQueryHub {
   private turn = 0;
   private fullClearScheduled = false;
   private readonly stopListening: () => void;
+  private readonly stopResync: () => void;
   readonly limits: LiveQueryLimits;
 
   constructor(
-    private readonly store: DocumentStore,
+    private readonly engine: StoreEngine,
     limits: Partial<LiveQueryLimits> = {},
   ) {
     this.limits = {
@@ -161,11 +178,13 @@ export class LiveQueryHub {
       requireLimit: limits.requireLimit ?? true,
       sliceMs: limits.sliceMs ?? FLUSH_SLICE_MS,
     };
-    this.stopListening = store.onCommit((changes) => this.onCommit(changes));
+    this.stopListening = engine.onCommit((changes) => this.onCommit(changes));
+    this.stopResync = engine.onResync(() => this.resync());
   }
 
   close(): void {
     this.stopListening();
+    this.stopResync();
   }
 
   /** Number of distinct queries being watched. */
@@ -198,40 +217,26 @@ export class LiveQueryHub {
     return shape;
   }
 
-  /** Starts a live query: the current answer is delivered before this returns. */
-  subscribe(given: QueryShape, subscriber: LiveSubscriber): () => void {
+  /**
+   * Starts a live query: answers once the current answer has been delivered, with the function
+   * that ends it. A subscriber found gone by then (`active()`) is given nothing and not kept.
+   */
+  async subscribe(given: QueryShape, subscriber: LiveSubscriber): Promise<() => void> {
     const shape = this.checkLive(given);
     const key = queryKey(shape);
     let group = this.groups.get(key);
-    if (!group) {
-      const answer = this.share(shape.collection, this.store.query(shape));
-      const family = queryKey({
-        collection: shape.collection,
-        where: shape.where,
-        orderBy: shape.orderBy,
-      });
-      group = {
-        key,
-        family,
-        shape: shape as Group['shape'],
-        subscribers: new Set(),
-        answer,
-        ids: new Set(),
-        last: undefined,
-        full: undefined,
-        soonTurn: -1,
-      };
-      this.hold(group, new Set(answer.map((d) => d.id)));
-      this.groups.set(key, group);
-      let families = this.byCollection.get(shape.collection);
-      if (!families) this.byCollection.set(shape.collection, (families = new Map()));
-      let set = families.get(family);
-      if (!set) families.set(family, (set = new Set()));
-      set.add(group);
-    } else if (this.dirty.has(group)) {
-      // A commit is waiting to be pushed: answer from it, not from before it.
-      this.dirty.delete(group);
-      this.refresh(group);
+    if (!group) group = this.open(key, shape as Group['shape']);
+    if (group.first) {
+      group.joining++;
+      try {
+        await group.first;
+      } finally {
+        group.joining--;
+      }
+    }
+    if (subscriber.active?.() === false) {
+      this.removeIfUnused(group);
+      return () => {};
     }
     if (group.full === undefined) {
       group.full = new LiveDocs(docsJson(group.answer));
@@ -241,6 +246,51 @@ export class LiveQueryHub {
     subscriber.deliver(group.full);
     const g = group;
     return () => this.remove(g, subscriber);
+  }
+
+  /** A new group, its first answer being read (commits told meanwhile mark it). */
+  private open(key: string, shape: Group['shape']): Group {
+    const family = queryKey({
+      collection: shape.collection,
+      where: shape.where,
+      orderBy: shape.orderBy,
+    });
+    const group: Group = {
+      key,
+      family,
+      shape,
+      subscribers: new Set(),
+      answer: [],
+      ids: new Set(),
+      last: undefined,
+      full: undefined,
+      soonTurn: -1,
+      reading: true,
+      first: undefined,
+      joining: 0,
+    };
+    this.groups.set(key, group);
+    let families = this.byCollection.get(shape.collection);
+    if (!families) this.byCollection.set(shape.collection, (families = new Map()));
+    let set = families.get(family);
+    if (!set) families.set(family, (set = new Set()));
+    set.add(group);
+    group.first = this.engine.query(shape).then(
+      (rows) => {
+        group.first = undefined;
+        group.reading = false;
+        group.answer = this.share(shape.collection, rows);
+        this.hold(group, new Set(group.answer.map((d) => d.id)));
+        if (this.dirty.has(group)) this.scheduleLater();
+      },
+      (err: unknown) => {
+        group.first = undefined;
+        group.reading = false;
+        this.drop(group);
+        throw err instanceof StoreError ? err : new StoreError('internal', 'the live query failed');
+      },
+    );
+    return group;
   }
 
   private keepFullForTheTurn(group: Group): void {
@@ -275,7 +325,18 @@ export class LiveQueryHub {
   }
 
   private remove(group: Group, subscriber: LiveSubscriber): void {
-    if (!group.subscribers.delete(subscriber) || group.subscribers.size > 0) return;
+    if (!group.subscribers.delete(subscriber)) return;
+    this.removeIfUnused(group);
+  }
+
+  private removeIfUnused(group: Group): void {
+    if (group.subscribers.size > 0 || group.joining > 0 || group.first) return;
+    this.drop(group);
+  }
+
+  /** Forgets a group and gives back what its answer held. */
+  private drop(group: Group): void {
+    if (this.groups.get(group.key) !== group) return;
     this.groups.delete(group.key);
     const families = this.byCollection.get(group.shape.collection);
     const set = families?.get(group.family);
@@ -323,16 +384,32 @@ export class LiveQueryHub {
       // are tested once for all the family's groups.
       const held = this.holders.get(`${change.collection}/${change.id}`);
       if (held) for (const group of held) this.mark(group);
-      const after = change.after;
-      if (!after) continue;
+      const { before, after } = change;
       for (const groups of families.values()) {
         const first = groups.values().next().value as Group;
-        if (!inAnswer(first.shape, after)) continue;
+        const matchesAfter = after !== null && inAnswer(first.shape, after);
+        // An answer being read may hold the document as it was, or come to hold it as it is:
+        // either way it is read again.
+        const matchesEither = matchesAfter || (before !== null && inAnswer(first.shape, before));
+        if (!matchesEither) continue;
         for (const group of groups) {
-          if (!this.dirty.has(group) && this.enters(group, change.id, after)) this.mark(group);
+          if (this.dirty.has(group)) continue;
+          if (group.reading || (matchesAfter && this.enters(group, change.id, after))) {
+            this.mark(group);
+          }
         }
       }
     }
+    this.scheduleSoon();
+  }
+
+  /** The engine may have missed changes: every group is answered afresh. */
+  private resync(): void {
+    for (const group of this.groups.values()) this.mark(group);
+    this.scheduleSoon();
+  }
+
+  private scheduleSoon(): void {
     if (this.fresh.length > 0 && !this.soonScheduled) {
       this.soonScheduled = true;
       // A tick queued from a microtask runs once every microtask has: after the promises the
@@ -367,19 +444,9 @@ export class LiveQueryHub {
    */
   private soonSlice(): void {
     this.soonScheduled = false;
-    const until = performance.now() + this.limits.sliceMs;
     const fresh = this.fresh;
     this.fresh = [];
-    slice: for (const list of [fresh, this.dirty]) {
-      for (const group of list) {
-        if (!this.dirty.has(group) || group.soonTurn === this.turn) continue;
-        this.dirty.delete(group);
-        group.soonTurn = this.turn;
-        this.refresh(group);
-        if (performance.now() >= until) break slice;
-      }
-    }
-    this.scheduleLater();
+    void this.slice([fresh, this.dirty], true).then(() => this.scheduleLater());
   }
 
   private scheduleLater(): void {
@@ -395,29 +462,52 @@ export class LiveQueryHub {
   private laterSlice(): void {
     this.laterScheduled = false;
     this.turn++;
+    void this.slice([this.dirty], false).then(() => {
+      // Groups still being read are taken up again when their read ends.
+      for (const group of this.dirty) {
+        if (!group.reading) return this.scheduleLater();
+      }
+    });
+  }
+
+  /**
+   * Re-answers marked groups of `lists`, in order, for one slice of time: their answers read
+   * a few at once, each group pushed as soon as its answer is in. With `soon`, a group already
+   * re-answered right after a commit in this turn is left for later.
+   */
+  private async slice(lists: Iterable<Group>[], soon: boolean): Promise<void> {
     const until = performance.now() + this.limits.sliceMs;
-    for (const group of this.dirty) {
-      this.dirty.delete(group);
-      this.refresh(group);
-      if (performance.now() >= until) break;
+    let reads: Promise<void>[] = [];
+    for (const list of lists) {
+      for (const group of list) {
+        if (!this.dirty.has(group) || group.reading) continue;
+        if (soon && group.soonTurn === this.turn) continue;
+        this.dirty.delete(group);
+        if (soon) group.soonTurn = this.turn;
+        reads.push(this.refresh(group));
+        if (reads.length < READS_AT_ONCE && performance.now() < until) continue;
+        await Promise.all(reads);
+        reads = [];
+        if (performance.now() >= until) return;
+      }
     }
-    if (this.dirty.size > 0) this.scheduleLater();
+    await Promise.all(reads);
   }
 
   /** Re-answers every marked query now and pushes the answers that changed. */
-  flush(): void {
-    for (const group of this.dirty) {
-      this.dirty.delete(group);
-      this.refresh(group);
-    }
+  async flush(): Promise<void> {
+    while ([...this.dirty].some((g) => !g.reading)) await this.slice([this.dirty], false);
   }
 
   /** Re-answers one query and pushes its answer if it changed. */
-  private refresh(group: Group): void {
+  private async refresh(group: Group): Promise<void> {
+    group.reading = true;
     let rows: readonly RawDocument[];
     try {
-      rows = this.store.query(group.shape);
+      rows = await this.engine.query(group.shape);
     } catch (err) {
+      group.reading = false;
+      if (this.groups.get(group.key) !== group) return;
       const error =
         err instanceof StoreError ? err : new StoreError('internal', 'the live query failed');
       for (const s of [...group.subscribers]) {
@@ -426,6 +516,11 @@ export class LiveQueryHub {
       }
       return;
     }
+    group.reading = false;
+    // Ended while it was read: nobody to tell, nothing to keep.
+    if (this.groups.get(group.key) !== group) return;
+    // Marked again while it was read: read once more after this turn's answers.
+    if (this.dirty.has(group)) this.scheduleLater();
     const answer = this.share(group.shape.collection, rows);
     if (sameAnswer(answer, group.answer)) {
       this.release(answer);
