@@ -8,6 +8,12 @@ export interface SearchQueueLimits {
   total: number;
   /** Milliseconds of searching in one turn of the event loop before the rest wait for the next. */
   sliceMs: number;
+  /**
+   * Searches under way at once, when a search waits for a database (PostgreSQL) rather than
+   * running on the server's thread; one more waits in its address's line. None by default: a
+   * SQLite search is done within the turn it starts in, and the slice bounds it.
+   */
+  running?: number;
 }
 
 /**
@@ -17,22 +23,30 @@ export interface SearchQueueLimits {
  */
 export const DEFAULT_SEARCH_LIMITS: SearchQueueLimits = { perAddress: 32, total: 512, sliceMs: 4 };
 
+/**
+ * Searches under way at once on PostgreSQL: below the pool's ten connections, so that reads and
+ * writes beside them still find one.
+ */
+export const POSTGRES_SEARCHES_RUNNING = 8;
+
 interface Job {
   work: () => void;
 }
 
 /**
- * Runs searches (synchronous work on the server's one thread) fairly between addresses. A
- * search runs at once while this turn of the event loop has searched for less than a slice and
- * nothing is waiting; otherwise it waits in its address's line. After the turn's I/O the lines
- * are served in turns, one search of each address with a search waiting, for about a slice a
- * turn, so one address sending many searches delays its own and never holds the others or the
- * server's other requests for more than a slice. Beyond the bounds a search is refused at once
+ * Runs searches fairly between addresses. Over SQLite a search is synchronous work on the
+ * server's one thread; over PostgreSQL it waits for the database, and `running` bounds how many
+ * are under way. A search runs at once while this turn of the event loop has searched for less
+ * than a slice, nothing is waiting and there is room; otherwise it waits in its address's line.
+ * After the turn's I/O the lines are served in turns, one search of each address with a search
+ * waiting, for about a slice a turn, so one address sending many searches delays its own and
+ * never holds the others or the server's other requests for more than a slice. Beyond the bounds a search is refused at once
  * with `resource-exhausted` (HTTP 429).
  */
 export class SearchQueue {
   private readonly lines = new Map<string, Job[]>();
   private waiting = 0;
+  private running = 0;
   /** When this turn's searching started; null when no search ran since the last drain. */
   private sliceStart: number | null = null;
   private drainScheduled = false;
@@ -49,14 +63,12 @@ export class SearchQueue {
    * search runs: a search whose caller has left (a newer key cancelled it) is skipped; nobody
    * reads its answer.
    */
-  run<T>(address: string, work: () => T, gone: () => boolean = () => false): Promise<T> {
-    if (this.waiting === 0 && this.inSlice()) {
-      try {
-        return Promise.resolve(work());
-      } catch (e) {
-        return Promise.reject(e);
-      }
-    }
+  run<T>(
+    address: string,
+    work: () => T | Promise<T>,
+    gone: () => boolean = () => false,
+  ): Promise<T> {
+    if (this.waiting === 0 && this.hasRoom() && this.inSlice()) return this.start(work);
     const line = this.lines.get(address) ?? [];
     if (line.length >= this.limits.perAddress) {
       return Promise.reject(
@@ -75,16 +87,32 @@ export class SearchQueue {
             reject(new StoreError('unavailable', 'The caller left before its search ran.'));
             return;
           }
-          try {
-            resolve(work());
-          } catch (e) {
-            reject(e);
-          }
+          this.start(work).then(resolve, reject);
         },
       });
       this.lines.set(address, line);
       this.waiting++;
       this.scheduleDrain();
+    });
+  }
+
+  private hasRoom(): boolean {
+    return this.running < (this.limits.running ?? Infinity);
+  }
+
+  /** Starts a search, counted as under way until it is answered. */
+  private start<T>(work: () => T | Promise<T>): Promise<T> {
+    this.running++;
+    let answer: Promise<T>;
+    try {
+      answer = Promise.resolve(work());
+    } catch (e) {
+      answer = Promise.reject(e);
+    }
+    return answer.finally(() => {
+      this.running--;
+      // Room again for a search waiting in line.
+      if (this.waiting > 0) this.scheduleDrain();
     });
   }
 
@@ -110,8 +138,8 @@ export class SearchQueue {
   private drain(): void {
     this.drainScheduled = false;
     this.sliceStart = performance.now();
-    // At least one search a turn, however short the slice.
-    do {
+    // At least one search a turn, however short the slice, when there is room.
+    while (this.waiting > 0 && this.hasRoom()) {
       for (const [address, line] of this.lines) {
         const job = line.shift()!;
         this.waiting--;
@@ -124,8 +152,10 @@ export class SearchQueue {
         job.work();
         break;
       }
-    } while (this.waiting > 0 && performance.now() - this.sliceStart < this.limits.sliceMs);
-    if (this.waiting > 0) this.scheduleDrain();
-    else this.sliceStart = null;
+      if (performance.now() - this.sliceStart >= this.limits.sliceMs) break;
+    }
+    // Without room, the next search to finish asks for the next drain.
+    if (this.waiting > 0 && this.hasRoom()) this.scheduleDrain();
+    else if (this.waiting === 0) this.sliceStart = null;
   }
 }

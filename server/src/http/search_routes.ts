@@ -2,9 +2,13 @@ import type { FastifyInstance } from 'fastify';
 import { SEARCH_PATH, checkSearchRequest, type QueryShape } from '@pantrova/shared';
 import { addressKey } from '../auth/address_key';
 import type { GuardedStore } from '../rules/guarded_store';
-import { RecipeSearch } from '../store/recipe_search';
 import type { Authenticate } from './authenticate';
-import { DEFAULT_SEARCH_LIMITS, SearchQueue, type SearchQueueLimits } from './search_queue';
+import {
+  DEFAULT_SEARCH_LIMITS,
+  POSTGRES_SEARCHES_RUNNING,
+  SearchQueue,
+  type SearchQueueLimits,
+} from './search_queue';
 
 /** Largest accepted search request: a cursor of the longest kind and the other fields. */
 export const SEARCH_BODY_LIMIT = 64 * 1024;
@@ -21,9 +25,11 @@ export function registerSearchRoutes(
   store: GuardedStore,
   authenticate: Authenticate,
   limits: SearchQueueLimits = DEFAULT_SEARCH_LIMITS,
-): RecipeSearch {
-  const search = new RecipeSearch(store.store);
-  const queue = new SearchQueue(limits);
+): void {
+  // A search on PostgreSQL waits for the database: so many at once, the rest in their lines.
+  const queue = new SearchQueue(
+    store.engine.kind === 'postgres' ? { running: POSTGRES_SEARCHES_RUNNING, ...limits } : limits,
+  );
   app.post(SEARCH_PATH, { bodyLimit: SEARCH_BODY_LIMIT }, async (request, reply) => {
     const caller = await authenticate(request);
     const req = checkSearchRequest(request.body);
@@ -37,7 +43,7 @@ export function registerSearchRoutes(
     store.checkQuery(caller, shape);
     const page = await queue.run(
       addressKey(request.ip),
-      () => search.search(req),
+      () => store.engine.searchRecipes(req),
       // A caller that hung up (the app cancels a search at the next key) is not searched for.
       () => request.raw.socket.destroyed,
     );
@@ -45,5 +51,4 @@ export function registerSearchRoutes(
     const docs = page.docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',');
     return `{"docs":[${docs}],"next":${JSON.stringify(page.next)}}`;
   });
-  return search;
 }

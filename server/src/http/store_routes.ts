@@ -10,7 +10,7 @@ import {
 } from '@pantrova/shared';
 import { addressKey } from '../auth/address_key';
 import type { GuardedStore } from '../rules/guarded_store';
-import type { RawDocument } from '../store/document_store';
+import type { RawDocument } from '../store/engine';
 import type { Authenticate } from './authenticate';
 
 /** Answer texts of kept answers: the store hands out the same array until the next write. */
@@ -56,14 +56,14 @@ export function registerStoreRoutes(
         const collection = checkCollectionName(field(req, 'collection'));
         const id = checkDocumentId(field(req, 'id'));
         // A document the caller may not read answers as a missing one, word for word.
-        const raw = store.getRaw(caller, collection, id);
+        const raw = await store.getRaw(caller, collection, id);
         const idJson = JSON.stringify(id);
         return raw === undefined
           ? `{"id":${idJson},"exists":false}`
           : `{"id":${idJson},"exists":true,"data":${raw}}`;
       }
       case 'query': {
-        return answerJson(await store.queryAsync(caller, decodeQuery(field(req, 'query'))));
+        return answerJson(await store.query(caller, decodeQuery(field(req, 'query'))));
       }
       case 'add': {
         const collection = checkCollectionName(field(req, 'collection'));

@@ -7,7 +7,7 @@ import {
   type Value,
 } from '@pantrova/shared';
 import type { Caller } from '../auth/accounts';
-import type { DocumentStore } from '../store/document_store';
+import type { StoreTransaction } from '../store/engine';
 import type { Schema } from './field_kinds';
 
 /** The owner field's value that stands for a guest in the documents guests may write. */
@@ -30,42 +30,63 @@ export interface AccountNames {
   readonly email: string | null;
 }
 
-/** What a write hook works with: the bare store, inside the transaction of the caller's write. */
+/**
+ * What a write hook works with: the bare store as the caller's write sees it, inside that
+ * write's transaction. On SQLite a hook may wait for nothing but these calls (see
+ * `StoreEngine.write`), so whatever else it needs is fetched before the write is queued.
+ */
 export interface WriteContext {
-  readonly store: DocumentStore;
+  readonly store: StoreTransaction;
   readonly caller: Caller | null;
   readonly collection: string;
-  /** The caller's account as it is now; null for a guest, or an account that is gone. */
-  account(): AccountNames | null;
+  /**
+   * The caller's account as it was when the write arrived; null for a guest, or an account
+   * that is gone. Only for the hooks of a collection whose hooks declare `readsAccount`.
+   */
+  readonly account: AccountNames | null;
 }
+
+/** A hook's answer, now or once the store calls it waits for are answered. */
+type Answer<T> = T | Promise<T>;
 
 /**
  * Work the server does with a collection's writes, in the write's transaction: a hook that throws
- * refuses the write and undoes everything done for it. A "before" hook may answer the fields to
- * store instead of the caller's; they are the server's own and not held to the schema.
+ * (or whose promise is refused) refuses the write and undoes everything done for it. A "before"
+ * hook may answer the fields to store instead of the caller's; they are the server's own and not
+ * held to the schema.
  */
 export interface WriteHooks {
+  /** The hooks read the writer's account names (`WriteContext.account`). */
+  readonly readsAccount?: boolean;
   /**
    * A document already stored that a new one would repeat: the create answers its id and
    * stores nothing. Asked in the write's transaction, before the "before" hooks.
    */
-  readonly existing?: (w: WriteContext, data: FieldMap) => string | undefined;
-  readonly beforeCreate?: readonly ((w: WriteContext, data: FieldMap) => FieldMap | void)[];
-  readonly afterCreate?: readonly ((w: WriteContext, id: string, data: FieldMap) => void)[];
+  readonly existing?: (w: WriteContext, data: FieldMap) => Answer<string | undefined>;
+  readonly beforeCreate?: readonly ((w: WriteContext, data: FieldMap) => Answer<FieldMap | void>)[];
+  readonly afterCreate?: readonly ((w: WriteContext, id: string, data: FieldMap) => Answer<void>)[];
   readonly beforeUpdate?: readonly ((
     w: WriteContext,
     id: string,
     before: FieldMap,
     changes: FieldMap,
-  ) => FieldMap | void)[];
+  ) => Answer<FieldMap | void>)[];
   readonly afterUpdate?: readonly ((
     w: WriteContext,
     id: string,
     before: FieldMap,
     after: FieldMap,
-  ) => void)[];
-  readonly beforeDelete?: readonly ((w: WriteContext, id: string, before: FieldMap) => void)[];
-  readonly afterDelete?: readonly ((w: WriteContext, id: string, before: FieldMap) => void)[];
+  ) => Answer<void>)[];
+  readonly beforeDelete?: readonly ((
+    w: WriteContext,
+    id: string,
+    before: FieldMap,
+  ) => Answer<void>)[];
+  readonly afterDelete?: readonly ((
+    w: WriteContext,
+    id: string,
+    before: FieldMap,
+  ) => Answer<void>)[];
 }
 
 /**

@@ -38,6 +38,7 @@ export const APP_COLLECTIONS: Readonly<Record<string, CollectionRules>> = {
     update: 'nobody',
     delete: 'nobody',
     hooks: {
+      readsAccount: true,
       beforeCreate: [reviewedUnderOwnName, reviewsAStoredRecipe, oneReviewPerUserAndRecipe],
       afterCreate: [keepRecipeRating],
     },

@@ -1,6 +1,6 @@
-import { StoreError, type FieldMap, type QueryShape } from '@pantrova/shared';
+import { AuthError, StoreError, type FieldMap, type QueryShape } from '@pantrova/shared';
 import type { Caller } from '../auth/accounts';
-import type { DocumentStore, RawDocument } from '../store/document_store';
+import type { RawDocument, StoreEngine, StoreTransaction } from '../store/engine';
 import {
   collectionRules,
   denied,
@@ -10,18 +10,34 @@ import {
   mayRead,
   mayUpdate,
   type AccountNames,
+  type CollectionRules,
   type RuleSet,
   type WriteContext,
 } from './access_checks';
 import { checkSchema } from './field_kinds';
-import { WriteLimiter, type WriteLimits, type WriteOrigin } from './write_limits';
+import {
+  WriteLimiter,
+  type NewDocumentLimiter,
+  type WriteLimits,
+  type WriteOrigin,
+} from './write_limits';
+
+/** The accounts' profiles: at once from a SQLite file, or asked of PostgreSQL. */
+export interface AccountNamesSource {
+  getUser(uid: string): Promise<AccountNames> | AccountNames;
+}
 
 export interface GuardedStoreOptions {
-  /** Bounds on new documents per writer and address; none by default. */
+  /** Bounds on new documents per writer and address, counted in memory; none by default. */
   readonly writeLimits?: WriteLimits;
+  /**
+   * Counts new documents instead of an in-memory `WriteLimiter` over `writeLimits` (such as
+   * `PostgresWriteLimiter`, shared by every server over one database).
+   */
+  readonly limiter?: NewDocumentLimiter;
   /** The accounts' profiles, for hooks that hold a document to its writer's names. */
-  readonly accounts?: { getUser(uid: string): AccountNames };
-  /** The clock of the bounds, in milliseconds. */
+  readonly accounts?: AccountNamesSource;
+  /** The clock of the in-memory bounds, in milliseconds. */
   readonly now?: () => number;
 }
 
@@ -30,26 +46,41 @@ function notFound(collection: string, id: string): StoreError {
   return new StoreError('not-found', `no document "${id}" in "${collection}"`);
 }
 
+function namesOf({ displayName, email }: AccountNames): AccountNames {
+  return { displayName, email };
+}
+
+/** A valid token may outlive its account: its writes are then a guest's in the hooks' eyes. */
+function accountGone(error: unknown): null {
+  if (error instanceof AuthError && error.code === 'no-current-user') return null;
+  throw error;
+}
+
 /**
  * The document store as callers see it: every operation checked against the access rules for
  * the calling user (null for a guest) before anything is read out or written, and each write
- * done together with its collection's hooks under one savepoint of the store's group commit. A
- * document the caller may not read is, to them, not there: reading it answers "no such
- * document" and so does updating it.
+ * done together with its collection's hooks in one work of the engine's group commit (under a
+ * savepoint of its own). A document the caller may not read is, to them, not there: reading it
+ * answers "no such document" and so does updating it.
+ *
+ * Whatever a write needs besides the store (the bounds on new documents, the writer's account
+ * names) is settled before the write is queued: a SQLite write may wait for nothing but its
+ * transaction. When both answer at once, as they do over SQLite, the write is queued in the
+ * same turn it was asked for, so writes keep the order they were asked in.
  */
 export class GuardedStore {
-  private readonly limiter: WriteLimiter;
+  private readonly limiter: NewDocumentLimiter;
 
   constructor(
-    readonly store: DocumentStore,
+    readonly engine: StoreEngine,
     readonly rules: RuleSet,
     private readonly options: GuardedStoreOptions = {},
   ) {
-    this.limiter = new WriteLimiter(options.writeLimits ?? {}, options.now);
+    this.limiter = options.limiter ?? new WriteLimiter(options.writeLimits ?? {}, options.now);
   }
 
-  getRaw(caller: Caller | null, collection: string, id: string): string | undefined {
-    const raw = this.store.getRaw(collection, id);
+  async getRaw(caller: Caller | null, collection: string, id: string): Promise<string | undefined> {
+    const raw = await this.engine.getRaw(collection, id);
     if (raw === undefined) return undefined;
     return mayRead(collectionRules(this.rules, collection), caller, raw) ? raw : undefined;
   }
@@ -63,34 +94,73 @@ export class GuardedStore {
     if (!this.mayQuery(caller, shape)) throw denied(`query "${shape.collection}" this way`);
   }
 
-  query(caller: Caller | null, shape: QueryShape): readonly RawDocument[] {
+  /** The answer, read on one of the store's reader threads when it has them. */
+  async query(caller: Caller | null, shape: QueryShape): Promise<readonly RawDocument[]> {
     this.checkQuery(caller, shape);
-    return this.store.query(shape);
+    return this.engine.query(shape);
   }
 
-  /** `query`, with the page read on one of the store's reader threads when it has them. */
-  queryAsync(caller: Caller | null, shape: QueryShape): Promise<readonly RawDocument[]> {
-    this.checkQuery(caller, shape);
-    return this.store.queryAsync(shape);
-  }
-
-  private context(caller: Caller | null, collection: string): WriteContext {
+  /** The writer's account names, when the collection's hooks read them. */
+  private accountFor(
+    caller: Caller | null,
+    rules: CollectionRules,
+  ): AccountNames | null | Promise<AccountNames | null> {
     const { accounts } = this.options;
+    if (!caller || !accounts || !rules.hooks?.readsAccount) return null;
+    try {
+      const names = accounts.getUser(caller.uid);
+      return names instanceof Promise ? names.then(namesOf, accountGone) : namesOf(names);
+    } catch (error) {
+      return accountGone(error);
+    }
+  }
+
+  private context(
+    tx: StoreTransaction,
+    caller: Caller | null,
+    collection: string,
+    rules: CollectionRules,
+    account: AccountNames | null,
+  ): WriteContext {
+    const readsAccount = rules.hooks?.readsAccount === true;
     return {
-      store: this.store,
+      store: tx,
       caller,
       collection,
-      account() {
-        if (!caller || !accounts) return null;
-        try {
-          const { displayName, email } = accounts.getUser(caller.uid);
-          return { displayName, email };
-        } catch {
-          // A valid token may outlive its account.
-          return null;
+      get account() {
+        if (!readsAccount) {
+          throw new StoreError(
+            'internal',
+            `the hooks of "${collection}" read the account without declaring readsAccount`,
+          );
         }
+        return account;
       },
     };
+  }
+
+  /**
+   * Runs `prepare` (the checks and counts before a write), fetches the account names the hooks
+   * read, then queues `write` with them. What answers at once is not waited for, so over SQLite
+   * the write is queued before this returns.
+   */
+  private queued<T>(
+    caller: Caller | null,
+    rules: CollectionRules,
+    prepare: () => void | Promise<void>,
+    write: (account: AccountNames | null) => Promise<T>,
+  ): Promise<T> {
+    let account: AccountNames | null | Promise<AccountNames | null>;
+    try {
+      const prepared = prepare();
+      if (prepared instanceof Promise) {
+        return prepared.then(() => this.accountFor(caller, rules)).then(write);
+      }
+      account = this.accountFor(caller, rules);
+    } catch (error) {
+      return Promise.reject(error);
+    }
+    return account instanceof Promise ? account.then(write) : write(account);
   }
 
   /**
@@ -106,40 +176,55 @@ export class GuardedStore {
     origin: WriteOrigin = {},
   ): Promise<string> {
     const rules = collectionRules(this.rules, collection);
-    if (rules.schema) checkSchema(collection, rules.schema, data, { whole: true });
-    if (!mayCreate(rules, caller, data)) throw denied(`add to "${collection}"`);
-    this.limiter.admit(caller, collection, origin);
     const { existing, beforeCreate = [], afterCreate = [] } = rules.hooks ?? {};
-    const w = this.context(caller, collection);
-    return this.store.write(() => {
-      const found = existing?.(w, data);
-      if (found !== undefined) return found;
-      let stored = data;
-      for (const hook of beforeCreate) stored = hook(w, stored) ?? stored;
-      const id = this.store.add(collection, stored);
-      for (const hook of afterCreate) hook(w, id, stored);
-      return id;
-    });
+    return this.queued(
+      caller,
+      rules,
+      () => {
+        if (rules.schema) checkSchema(collection, rules.schema, data, { whole: true });
+        if (!mayCreate(rules, caller, data)) throw denied(`add to "${collection}"`);
+        return this.limiter.admit(caller, collection, origin);
+      },
+      (account) =>
+        this.engine.write(async (tx) => {
+          const w = this.context(tx, caller, collection, rules, account);
+          const found = await existing?.(w, data);
+          if (found !== undefined) return found;
+          let stored = data;
+          for (const hook of beforeCreate) stored = (await hook(w, stored)) ?? stored;
+          const id = await tx.add(collection, stored);
+          for (const hook of afterCreate) await hook(w, id, stored);
+          return id;
+        }),
+    );
   }
 
   /** Checked against the document as the writes queued before it leave it. */
   update(caller: Caller | null, collection: string, id: string, data: FieldMap): Promise<void> {
     const rules = collectionRules(this.rules, collection);
-    if (rules.schema) checkSchema(collection, rules.schema, data, { whole: false });
-    const w = this.context(caller, collection);
-    return this.store.write(() => {
-      const before = this.store.get(collection, id);
-      if (!before || !mayRead(rules, caller, before)) throw notFound(collection, id);
-      if (!mayUpdate(rules, caller, before, { ...before, ...data })) {
-        throw denied(`change this "${collection}" document`);
-      }
-      const { beforeUpdate = [], afterUpdate = [] } = rules.hooks ?? {};
-      let changes = data;
-      for (const hook of beforeUpdate) changes = hook(w, id, before, changes) ?? changes;
-      this.store.update(collection, id, changes);
-      const after = { ...before, ...changes };
-      for (const hook of afterUpdate) hook(w, id, before, after);
-    });
+    const { beforeUpdate = [], afterUpdate = [] } = rules.hooks ?? {};
+    return this.queued(
+      caller,
+      rules,
+      () => {
+        if (rules.schema) checkSchema(collection, rules.schema, data, { whole: false });
+      },
+      (account) =>
+        this.engine.write(async (tx) => {
+          const before = await tx.get(collection, id);
+          if (!before || !mayRead(rules, caller, before)) throw notFound(collection, id);
+          if (!mayUpdate(rules, caller, before, { ...before, ...data })) {
+            throw denied(`change this "${collection}" document`);
+          }
+          const w = this.context(tx, caller, collection, rules, account);
+          let changes = data;
+          for (const hook of beforeUpdate)
+            changes = (await hook(w, id, before, changes)) ?? changes;
+          await tx.update(collection, id, changes);
+          const after = { ...before, ...changes };
+          for (const hook of afterUpdate) await hook(w, id, before, after);
+        }),
+    );
   }
 
   /**
@@ -149,15 +234,23 @@ export class GuardedStore {
    */
   delete(caller: Caller | null, collection: string, id: string): Promise<void> {
     const rules = collectionRules(this.rules, collection);
-    const w = this.context(caller, collection);
-    return this.store.write(() => {
-      const before = this.store.get(collection, id);
-      if (!mayDelete(rules, caller, before)) throw denied(`delete this "${collection}" document`);
-      if (!before) return;
-      const { beforeDelete = [], afterDelete = [] } = rules.hooks ?? {};
-      for (const hook of beforeDelete) hook(w, id, before);
-      this.store.delete(collection, id);
-      for (const hook of afterDelete) hook(w, id, before);
-    });
+    const { beforeDelete = [], afterDelete = [] } = rules.hooks ?? {};
+    return this.queued(
+      caller,
+      rules,
+      () => {},
+      (account) =>
+        this.engine.write(async (tx) => {
+          const before = await tx.get(collection, id);
+          if (!mayDelete(rules, caller, before)) {
+            throw denied(`delete this "${collection}" document`);
+          }
+          if (!before) return;
+          const w = this.context(tx, caller, collection, rules, account);
+          for (const hook of beforeDelete) await hook(w, id, before);
+          await tx.delete(collection, id);
+          for (const hook of afterDelete) await hook(w, id, before);
+        }),
+    );
   }
 }

@@ -2,8 +2,11 @@ import { StoreError, invalid, type FieldMap } from '@pantrova/shared';
 import type { AccountNames, WriteContext } from './access_checks';
 
 /** Write hook of "reviews": a user reviews each recipe once; a second review is refused. */
-export function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): void {
-  const existing = w.store.query({
+export async function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): Promise<void> {
+  // Held until the write commits: a review of the same user and recipe written at the same
+  // time (by another server over the same PostgreSQL) waits, then finds this one.
+  await w.store.lock(`${w.collection} of ${String(review.recipeId)} by ${String(review.userId)}`);
+  const existing = await w.store.query({
     collection: w.collection,
     where: [
       { field: 'recipeId', value: review.recipeId ?? null },
@@ -21,16 +24,16 @@ export function oneReviewPerUserAndRecipe(w: WriteContext, review: FieldMap): vo
  * (never was, or was deleted while the review was written) answers `not-found`, as any write
  * naming a missing document does.
  */
-export function reviewsAStoredRecipe(w: WriteContext, review: FieldMap): void {
+export async function reviewsAStoredRecipe(w: WriteContext, review: FieldMap): Promise<void> {
   const recipeId = review.recipeId;
-  if (typeof recipeId !== 'string' || !isStoredRecipe(w, recipeId)) {
+  if (typeof recipeId !== 'string' || !(await isStoredRecipe(w, recipeId))) {
     throw new StoreError('not-found', 'There is no such recipe to review.');
   }
 }
 
-function isStoredRecipe(w: WriteContext, id: string): boolean {
+async function isStoredRecipe(w: WriteContext, id: string): Promise<boolean> {
   try {
-    return w.store.getRaw('recipes', id) !== undefined;
+    return (await w.store.getRaw('recipes', id)) !== undefined;
   } catch (e) {
     // A text that is no document id names no recipe.
     if (e instanceof StoreError && e.code === 'invalid-argument') return false;
@@ -48,7 +51,7 @@ export function reviewerName(account: AccountNames | null): string {
 
 /** Write hook of "reviews": a review is shown under its writer's own name, no other. */
 export function reviewedUnderOwnName(w: WriteContext, review: FieldMap): void {
-  const name = reviewerName(w.account());
+  const name = reviewerName(w.account);
   if (review.userName !== name) {
     throw invalid('"userName" of a review must be the name of the account that writes it');
   }
