@@ -61,6 +61,8 @@ export interface ServerOptions {
   databaseUrl?: string | undefined;
   /** On PostgreSQL, a folder every server reaches for the files' bytes (else the database). */
   filesDir?: string | undefined;
+  /** On PostgreSQL, the connections of the process's pool (10 by default). */
+  poolSize?: number;
 }
 
 export interface PantrovaServer {
@@ -95,6 +97,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     now,
     writeLimits,
     ...(options.readThreads === undefined ? {} : { readThreads: options.readThreads }),
+    ...(options.poolSize === undefined ? {} : { poolSize: options.poolSize }),
     ...(options.hashCost ? { hashCost: options.hashCost } : {}),
     ...(options.accountLimits ? { accountLimits: options.accountLimits } : {}),
   });
