@@ -13,7 +13,6 @@ import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
 import { registerSearchRoutes } from './http/search_routes';
 import { inlineScriptHashes, registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes } from './http/store_routes';
-import type { AccountNames } from './rules/access_checks';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from './rules/write_limits';
@@ -107,13 +106,12 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     await storage.close();
     throw new Error('the rules and live queries do not run on PostgreSQL yet');
   }
-  ensureRecipeRatings(store);
+  await ensureRecipeRatings(engine);
   const hub = new LiveQueryHub(engine, options.liveLimits);
   const rules = options.rules ?? appRules;
-  const guarded = new GuardedStore(store, rules, {
-    writeLimits,
-    accounts: storage.accountNames as { getUser(uid: string): AccountNames },
-    now,
+  const guarded = new GuardedStore(engine, rules, {
+    limiter: storage.writeLimiter,
+    accounts: storage.accountNames,
   });
   const authenticate = bearerAuthenticator(accounts);
 
