@@ -423,13 +423,17 @@ describe('write hooks', () => {
   let seq = 0;
   const noted =
     (event: string) =>
-    (w: WriteContext, ...args: unknown[]) => {
+    async (w: WriteContext, ...args: unknown[]) => {
       const doc = args.findLast((a): a is FieldMap => typeof a === 'object' && a !== null);
-      w.store.add('hook_log', { event, n: (doc?.n as number | undefined) ?? null, seq: ++seq });
+      await w.store.add('hook_log', {
+        event,
+        n: (doc?.n as number | undefined) ?? null,
+        seq: ++seq,
+      });
     };
   const failing =
-    (event: string) => (w: WriteContext, id: string, doc: FieldMap, after?: FieldMap) => {
-      noted(event)(w, id, after ?? doc);
+    (event: string) => async (w: WriteContext, id: string, doc: FieldMap, after?: FieldMap) => {
+      await noted(event)(w, id, after ?? doc);
       if ((after ?? doc).fail === true) throw new StoreError('invalid-argument', 'refused by hook');
     };
   const rules: RuleSet = {
