@@ -6,7 +6,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { StoreError, type QueryShape } from '@pantrova/shared';
+import type { QueryShape, StoreError } from '@pantrova/shared';
 import { openPostgres, type Postgres } from '../src/db/postgres';
 import { ChangeFeed } from '../src/store/change_feed';
 import { LiveQueryHub, type LiveDocs } from '../src/store/live_queries';
