@@ -8,7 +8,7 @@ import { COMMON_PASSWORD_COUNT } from '../src/auth/common_passwords';
 import { HashGate } from '../src/auth/hash_gate';
 import { GrowingDelay } from '../src/auth/rate_limiter';
 import { authCall } from './helpers/accounts';
-import { startTestServer, type RunningServer } from './helpers/test_server';
+import { startTestServer, testEngine, type RunningServer } from './helpers/test_server';
 
 const PASSWORD = 'correct horse';
 const { free: FREE_FAILURES, baseMs: FIRST_DELAY_MS } = DEFAULT_ACCOUNT_LIMITS.signInDelay;
@@ -253,40 +253,46 @@ describe('common passwords', () => {
   );
 });
 
-describe('accounts made before e-mail keys were normalised', () => {
-  let old: RunningServer;
-  beforeAll(async () => {
-    old = await startTestServer();
-  });
-  afterAll(() => old.dispose());
+// Accounts written into a data folder's SQLite file by an older server, whose keys the SQLite
+// storage rewrites at start; PostgreSQL's accounts were normalised from their first layout.
+describe.skipIf(testEngine === 'postgres')(
+  'accounts made before e-mail keys were normalised',
+  () => {
+    let old: RunningServer;
+    beforeAll(async () => {
+      old = await startTestServer();
+    });
+    afterAll(() => old.dispose());
 
-  it('still sign in after the keys are migrated, also by look-alike forms', async () => {
-    const cost = { memoryCost: 1024, timeCost: 1, algorithm: 2 as const };
-    const legacy = [
-      ['ｃｈｅｆ.old@example.com', 'first password'],
-      ['STRASSE.old@example.com', 'second password'],
-      // Its normalised key is taken by the one above: it keeps its old key.
-      ['straße.old@example.com', 'third password'],
-    ] as const;
-    const insert = old.server.store.db.prepare(
-      'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, 0)',
-    );
-    for (const [email, password] of legacy) {
-      insert.run(
-        randomBytes(12).toString('base64url'),
-        email,
-        email.toLowerCase(),
-        await hash(password, cost),
+    it('still sign in after the keys are migrated, also by look-alike forms', async () => {
+      const cost = { memoryCost: 1024, timeCost: 1, algorithm: 2 as const };
+      const legacy = [
+        ['ｃｈｅｆ.old@example.com', 'first password'],
+        ['STRASSE.old@example.com', 'second password'],
+        // Its normalised key is taken by the one above: it keeps its old key.
+        ['straße.old@example.com', 'third password'],
+      ] as const;
+      const insert = old.server.store!.db.prepare(
+        'INSERT INTO users (id, email, email_key, password_hash, created_at) VALUES (?, ?, ?, ?, 0)',
       );
-    }
-    await old.restart();
-    const signIn = (email: string, password: string) =>
-      postFrom(old, '127.0.40.1', '/api/auth/sign-in', { email, password });
-    for (const [email, password] of legacy) expect((await signIn(email, password)).code).toBe('ok');
-    expect((await signIn('chef.old@example.com', 'first password')).code).toBe('ok');
-    expect((await signIn('Strasse.Old@example.com', 'second password')).code).toBe('ok');
-  });
-});
+      for (const [email, password] of legacy) {
+        insert.run(
+          randomBytes(12).toString('base64url'),
+          email,
+          email.toLowerCase(),
+          await hash(password, cost),
+        );
+      }
+      await old.restart();
+      const signIn = (email: string, password: string) =>
+        postFrom(old, '127.0.40.1', '/api/auth/sign-in', { email, password });
+      for (const [email, password] of legacy)
+        expect((await signIn(email, password)).code).toBe('ok');
+      expect((await signIn('chef.old@example.com', 'first password')).code).toBe('ok');
+      expect((await signIn('Strasse.Old@example.com', 'second password')).code).toBe('ok');
+    });
+  },
+);
 
 describe('keys of the limits', () => {
   it.each([

@@ -75,7 +75,7 @@ const wholeCatalogue = (i: number) => ({
 });
 
 function seed(srv: RunningServer, n: number) {
-  return srv.server.store.addMany(
+  return srv.server.engine.addMany(
     'recipes',
     Array.from({ length: n }, (_, i) => ({ title: `Recipe ${String(i).padStart(4, '0')}`, n: i })),
   );
@@ -100,7 +100,7 @@ describe('live queries under abuse', () => {
     'ends the amplification with resource-exhausted: the cap $name',
     async ({ limits, expected }) => {
       const srv = await serve(limits);
-      seed(srv, 20);
+      await seed(srv, 20);
       const sockets = [await connect(srv), await connect(srv)];
       for (const [k, c] of sockets.entries()) {
         for (let i = 0; i < 10; i++) c.subscribe(i, wholeCatalogue(i + 100 * k));
@@ -123,7 +123,7 @@ describe('live queries under abuse', () => {
 
   it('hits the per-connection cap at the default caps, keeping the socket', async () => {
     const srv = await serve();
-    seed(srv, 50);
+    await seed(srv, 50);
     const c = await connect(srv);
     const n = MAX_SUBSCRIPTIONS_PER_CONNECTION + 50;
     for (let i = 0; i < n; i++) c.subscribe(i, wholeCatalogue(i));
@@ -138,7 +138,7 @@ describe('live queries under abuse', () => {
 
   it('keeps a write that touches a thousand groups from stalling the server', async () => {
     const srv = await serve();
-    const ids = seed(srv, 600);
+    const ids = await seed(srv, 600);
     const sockets = await Promise.all(Array.from({ length: 5 }, () => connect(srv)));
     for (const [k, c] of sockets.entries()) {
       for (let i = 0; i < 200; i++) c.subscribe(i, wholeCatalogue(i + 200 * k));
@@ -149,7 +149,9 @@ describe('live queries under abuse', () => {
 
     const h = monitorEventLoopDelay({ resolution: 1 });
     h.enable();
-    srv.server.store.update('recipes', ids[0]!, { title: 'Recipe 0000 again' });
+    await srv.server.engine.write((tx) =>
+      tx.update('recipes', ids[0]!, { title: 'Recipe 0000 again' }),
+    );
     // Every ascending group holds the rewritten recipe first: 500 of them must be pushed.
     const pushed = () => sockets.reduce((sum, c, k) => sum + c.frames() - before[k]!, 0);
     await sockets[0]!.until(() => pushed() >= 500);
@@ -191,7 +193,7 @@ describe('live queries under abuse', () => {
 
   it('frees every group and held document when the sockets close', async () => {
     const srv = await serve();
-    seed(srv, 100);
+    await seed(srv, 100);
     const sockets = await Promise.all([connect(srv), connect(srv)]);
     for (const [k, c] of sockets.entries())
       for (let i = 0; i < 50; i++) c.subscribe(i, wholeCatalogue(i + k));

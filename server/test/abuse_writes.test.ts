@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@pantrova/shared';
 import { appRules } from '../src/rules/access_rules';
 import { DEFAULT_WRITE_LIMITS } from '../src/rules/write_limits';
-import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import { addDirectly, startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
 
 // Floods of the writes anyone can make cheaply, against the real server with the limits it
@@ -58,11 +58,11 @@ const suggest = (from: Sender) =>
   });
 
 /** A recipe of the catalogue, so that reviews of it are taken. */
-const recipe = () => srv.server.store.add('recipes', { title: `Soup ${++ideas}`, rating: 0 });
+const recipe = () => addDirectly(srv, 'recipes', { title: `Soup ${++ideas}`, rating: 0 });
 
-const review = (from: Sender & { session: SessionResponse }) =>
+const review = async (from: Sender & { session: SessionResponse }) =>
   send(from, 'reviews', {
-    recipeId: recipe(),
+    recipeId: await recipe(),
     userId: from.session.user.uid,
     userName: from.session.user.email,
     rating: 4,
@@ -139,12 +139,14 @@ describe('suggestions', () => {
   });
 
   it('sent all at once, only as many are stored as the limit lets through', async () => {
-    const stored = () =>
-      srv.server.store.query({
-        collection: 'recipe_suggestions',
-        where: [{ field: 'description', value: 'at once' }],
-      }).length;
-    const before = stored();
+    const stored = async () =>
+      (
+        await srv.server.engine.query({
+          collection: 'recipe_suggestions',
+          where: [{ field: 'description', value: 'at once' }],
+        })
+      ).length;
+    const before = await stored();
     const answers = await Promise.all(
       Array.from({ length: 20 }, (_, i) =>
         storeCall(srv.url, {
@@ -159,7 +161,7 @@ describe('suggestions', () => {
     );
     expect(codes.filter((c) => c === 'stored')).toHaveLength(5);
     expect(codes.filter((c) => c === REFUSED)).toHaveLength(15);
-    expect(stored() - before).toBe(5);
+    expect((await stored()) - before).toBe(5);
   });
 
   it('the hourly bound holds when the minutes are spread out, and both windows pass', async () => {
@@ -206,7 +208,7 @@ describe('reviews', () => {
 
   it('sent all at once by one account, 10 are stored', async () => {
     const cook = await newAccount(srv);
-    const recipes = Array.from({ length: 25 }, recipe);
+    const recipes = await Promise.all(Array.from({ length: 25 }, recipe));
     const answers = await Promise.all(
       recipes.map((recipeId) =>
         storeCall(
@@ -229,7 +231,7 @@ describe('reviews', () => {
     );
     expect(answers.filter((a) => a.status === 200)).toHaveLength(10);
     expect(answers.filter((a) => a.status === 429)).toHaveLength(15);
-    const stored = srv.server.store.query({
+    const stored = await srv.server.engine.query({
       collection: 'reviews',
       where: [{ field: 'userId', value: cook.user.uid }],
     });
@@ -239,10 +241,10 @@ describe('reviews', () => {
 
 it('collections without a bound take what the rules allow: 50 favorites in a row', async () => {
   const cook = await newAccount(srv);
-  const outcomes = await inTurn(50, () =>
+  const outcomes = await inTurn(50, async () =>
     send({ address: '198.51.100.60', session: cook }, 'favorites', {
       userId: cook.user.uid,
-      recipeId: recipe(),
+      recipeId: await recipe(),
       timestamp: ts,
     }),
   );

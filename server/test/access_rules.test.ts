@@ -12,6 +12,7 @@ import { startTestServer, storeCall, type RunningServer } from './helpers/test_s
 import { newAccount } from './helpers/accounts';
 import {
   ROLES,
+  addDirectly,
   asSent,
   cells,
   change,
@@ -222,7 +223,7 @@ describe('access rules', () => {
     if (stored) {
       expect(res.status).toBe(200);
       const present = Object.entries(data).filter(([, v]) => v !== undefined);
-      expect(srv.server.store.get('recipe_suggestions', res.body.id)).toEqual(
+      expect(await srv.server.engine.get('recipe_suggestions', res.body.id)).toEqual(
         Object.fromEntries(present),
       );
     } else {
@@ -234,7 +235,7 @@ describe('access rules', () => {
   });
 
   it('allows one review per user and recipe', async () => {
-    const review = asSent(srv, 'reviews', {
+    const review = await asSent(srv, 'reviews', {
       userId: uid('user'),
       rating: 5,
       comment: '',
@@ -272,7 +273,7 @@ describe('access rules', () => {
         );
         return { status: res.status, body: JSON.stringify(res.body).replaceAll(id, '<id>') };
       };
-      const id = srv.server.store.add(collection, make[collection]!(uid('user')) as never);
+      const id = await addDirectly(srv, collection, make[collection]!(uid('user')));
       expect(await answer(id)).toEqual(await answer(missingId()));
     },
   );
@@ -311,7 +312,7 @@ describe('access rules', () => {
         owner === 'guest' ? 'guest' : uid(owner === 'nobody' ? 'guest' : owner),
       );
       if (owner === 'nobody') delete fields.userId;
-      const id = srv.server.store.add(collection, fields as never);
+      const id = await addDirectly(srv, collection, fields);
       const where = Object.entries(fields).filter(([, v]) => typeof v !== 'object');
       const read = await call(role, { op: 'get', collection, id });
       expect(read.status).toBe(200);
@@ -335,14 +336,16 @@ describe('access rules', () => {
     ['meal_plan', 'user', 'stored twice'],
     ['recipe_suggestions', 'user', 'stored twice'],
   ])('a second equal %s document from %s is %s', async (collection, role, outcome) => {
-    const data = asSent(srv, collection, make[collection]!(uid(role)));
+    const data = await asSent(srv, collection, make[collection]!(uid(role)));
     const same = Object.entries(data).filter(([, v]) => typeof v !== 'object');
-    const count = () =>
-      srv.server.store.query({
-        collection,
-        where: same.map(([field, value]) => ({ field, value: value as never })),
-      }).length;
-    const before = count();
+    const count = async () =>
+      (
+        await srv.server.engine.query({
+          collection,
+          where: same.map(([field, value]) => ({ field, value: value as never })),
+        })
+      ).length;
+    const before = await count();
     const add = () => call(role, { op: 'add', collection, data });
     const first = await add();
     expect(first.status).toBe(200);
@@ -350,11 +353,11 @@ describe('access rules', () => {
     if (outcome === 'already-exists') expect(second.body.error.code).toBe('already-exists');
     else expect(second.status).toBe(200);
     if (outcome === 'the first') expect(second.body.id).toBe(first.body.id);
-    expect(count() - before).toBe(outcome === 'stored twice' ? 2 : 1);
+    expect((await count()) - before).toBe(outcome === 'stored twice' ? 2 : 1);
   });
 
   it('keeps the owner of a meal plan fixed', async () => {
-    const id = srv.server.store.add('meal_plan', make.meal_plan!(uid('user')) as never);
+    const id = await addDirectly(srv, 'meal_plan', make.meal_plan!(uid('user')));
     const res = await call('user', {
       op: 'update',
       collection: 'meal_plan',
@@ -463,25 +466,25 @@ describe('write hooks', () => {
   });
   afterAll(() => hooked.dispose());
 
-  const log = () =>
-    hooked.server.store
-      .query({ collection: 'hook_log', where: [] })
+  const log = async () =>
+    (await hooked.server.engine.query({ collection: 'hook_log', where: [] }))
       .map((d) => JSON.parse(d.raw) as { event: string; n: number | null; seq: number })
       .sort((a, b) => a.seq - b.seq)
       .map((e) => `${e.event} ${e.n}`);
-  const clearLog = () => {
-    for (const d of hooked.server.store.query({ collection: 'hook_log', where: [] })) {
-      hooked.server.store.delete('hook_log', d.id);
-    }
+  const clearLog = async () => {
+    const logged = await hooked.server.engine.query({ collection: 'hook_log', where: [] });
+    await hooked.server.engine.write(async (tx) => {
+      for (const d of logged) await tx.delete('hook_log', d.id);
+    });
   };
   const send = (body: unknown) => storeCall(hooked.url, body);
 
   it('run before and after each write of their collection, and no other', async () => {
-    clearLog();
+    await clearLog();
     const add = await send({ op: 'add', collection: 'notes', data: { n: 1 } });
     expect(add.status).toBe(200);
     const id = add.body.id as string;
-    expect(hooked.server.store.get('notes', id)).toEqual({ n: 1, stamped: true });
+    expect(await hooked.server.engine.get('notes', id)).toEqual({ n: 1, stamped: true });
     expect((await send({ op: 'update', collection: 'notes', id, data: { n: 2 } })).status).toBe(
       200,
     );
@@ -490,7 +493,7 @@ describe('write hooks', () => {
     const plain = await send({ op: 'add', collection: 'plain', data: { n: 9 } });
     await send({ op: 'update', collection: 'plain', id: plain.body.id, data: { n: 9 } });
     await send({ op: 'delete', collection: 'plain', id: plain.body.id });
-    expect(log()).toEqual([
+    expect(await log()).toEqual([
       'beforeCreate 1',
       'afterCreate 1',
       'beforeUpdate 2',
@@ -503,12 +506,12 @@ describe('write hooks', () => {
   });
 
   it('do not run for a write the rules refuse', async () => {
-    clearLog();
-    const id = hooked.server.store.add('notes', { n: 4, userId: 'someone' });
+    await clearLog();
+    const id = await addDirectly(hooked, 'notes', { n: 4, userId: 'someone' });
     const res = await send({ op: 'delete', collection: 'notes', id });
     expect(res.body.error.code).toBe('permission-denied');
-    expect(log()).toEqual([]);
-    expect(hooked.server.store.get('notes', id)).toEqual({ n: 4, userId: 'someone' });
+    expect(await log()).toEqual([]);
+    expect(await hooked.server.engine.get('notes', id)).toEqual({ n: 4, userId: 'someone' });
   });
 
   it.each<[string, FieldMap, (id: string) => unknown]>([
@@ -524,14 +527,15 @@ describe('write hooks', () => {
       (id) => ({ op: 'delete', collection: 'notes', id }),
     ],
   ])("refusing %s undoes the write and the hooks' own writes", async (_name, seed, body) => {
-    const id = hooked.server.store.add('notes', seed);
-    const notes = () => hooked.server.store.query({ collection: 'notes', where: [] }).length;
-    const notesBefore = notes();
-    clearLog();
+    const id = await addDirectly(hooked, 'notes', seed);
+    const notes = async () =>
+      (await hooked.server.engine.query({ collection: 'notes', where: [] })).length;
+    const notesBefore = await notes();
+    await clearLog();
     const res = await send(body(id));
     expect(res.body.error).toEqual({ code: 'invalid-argument', message: 'refused by hook' });
-    expect(log()).toEqual([]);
-    expect(hooked.server.store.get('notes', id)).toEqual(seed);
-    expect(notes()).toBe(notesBefore);
+    expect(await log()).toEqual([]);
+    expect(await hooked.server.engine.get('notes', id)).toEqual(seed);
+    expect(await notes()).toBe(notesBefore);
   });
 });

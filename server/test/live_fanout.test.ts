@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { decodeQuery } from '@pantrova/shared';
-import { startTestServer, type RunningServer } from './helpers/test_server';
+import { addDirectly, startTestServer, type RunningServer } from './helpers/test_server';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -67,9 +67,9 @@ describe('live fan-out', () => {
   ])('sends every subscriber of a query the same frame but its own number: %s', async (_, note) => {
     const collection = `fan${++serial}`;
     const query = { collection, orderBy: ['n', 'asc'], limit: 5 };
-    const store = srv.server.store;
-    const a = store.add(collection, { n: 1 });
-    const b = store.add(collection, { n: 2, note: 'kept' });
+    const engine = srv.server.engine;
+    const a = await addDirectly(srv, collection, { n: 1 });
+    const b = await addDirectly(srv, collection, { n: 2, note: 'kept' });
     // Subscription numbers of different lengths; one socket holds the query twice and a query
     // of its own that the write does not touch.
     const subs = [7, 42, 1000, 123456];
@@ -80,7 +80,7 @@ describe('live fan-out', () => {
     for (const s of sockets.slice(1)) await s.take(1);
     await sockets[0]!.take(3);
 
-    store.update(collection, a, { n: 1, note });
+    await engine.write((tx) => tx.update(collection, a, { n: 1, note }));
     const received = await Promise.all(sockets.map((s, k) => s.take(k === 0 ? 2 : 1)));
     const frames = received.flat();
     const numbers = [subs[0]!, 8, ...subs.slice(1)];
@@ -97,7 +97,7 @@ describe('live fan-out', () => {
     expect(sockets.map((s) => s.binary())).toEqual([0, 0, 0, 0]);
 
     // Nothing came for the query the write did not touch: the next write's push is next.
-    const c = store.add(collection, { n: 99 });
+    const c = await addDirectly(srv, collection, { n: 99 });
     expect(JSON.parse((await sockets[0]!.take(3)).find((t) => t.includes('"sub":9,'))!)).toEqual({
       type: 'snapshot',
       sub: 9,
@@ -111,7 +111,7 @@ describe('live fan-out', () => {
   // when that page's answer changes; each case names the pages' answers after its write.
   const N = [10, 20, 30, 40, 50, 60, 70, 80];
   type Ids = Record<number, string>;
-  it.each<[string, (c: string, ids: Ids) => void, number[] | null, number[] | null]>([
+  it.each<[string, (c: string, ids: Ids) => Promise<unknown>, number[] | null, number[] | null]>([
     ['a document beyond both pages changes', (c, ids) => update(c, ids[70]!, 70), null, null],
     [
       'one beyond moves into the second page',
@@ -133,29 +133,24 @@ describe('live fan-out', () => {
     ],
     [
       'one on the second page is deleted',
-      (c, ids) => srv.server.store.delete(c, ids[50]!),
+      (c, ids) => srv.server.engine.write((tx) => tx.delete(c, ids[50]!)),
       null,
       [40, 60, 70],
     ],
     [
       'one is added before the second page',
-      (c) => void srv.server.store.add(c, { n: 5 }),
+      (c) => addDirectly(srv, c, { n: 5 }),
       [5, 10, 20],
       null,
     ],
-    ['one is added beyond both pages', (c) => void srv.server.store.add(c, { n: 90 }), null, null],
-    [
-      'one is added without the ordered field',
-      (c) => void srv.server.store.add(c, { m: 1 }),
-      null,
-      null,
-    ],
+    ['one is added beyond both pages', (c) => addDirectly(srv, c, { n: 90 }), null, null],
+    ['one is added without the ordered field', (c) => addDirectly(srv, c, { m: 1 }), null, null],
     ['the last moves to the front', (c, ids) => update(c, ids[80]!, 1), [1, 10, 20], null],
   ])('pushes to the pages whose answer changed when %s', async (_, write, first, second) => {
     const collection = `pages${++serial}`;
-    const store = srv.server.store;
+    const engine = srv.server.engine;
     const ids: Ids = {};
-    for (const n of N) ids[n] = store.add(collection, { n, label: `n${n}` });
+    for (const n of N) ids[n] = await addDirectly(srv, collection, { n, label: `n${n}` });
     const page = { collection, orderBy: ['n', 'asc'], limit: 3 };
     const after30 = { ...page, startAfter: { collection, id: ids[30], value: 30 } };
     const sentinel = `sentinel${serial}`;
@@ -165,9 +160,9 @@ describe('live fan-out', () => {
     s.subscribe(3, { collection: sentinel, limit: 1 });
     await s.take(3);
 
-    write(collection, ids);
+    await write(collection, ids);
     // A later write every socket sees: the pushes of the case's write came before it.
-    store.add(sentinel, { n: 1 });
+    await addDirectly(srv, sentinel, { n: 1 });
     const pushes = await s.takeUntil(3);
     const answerOf = (sub: number) => {
       const push = pushes.find((p) => p.sub === sub);
@@ -187,20 +182,20 @@ describe('live fan-out', () => {
       const push = pushes.find((p) => p.sub === sub);
       if (push)
         expect(push.docs.map((d) => d.id)).toEqual(
-          store.query(decodeQuery(query)).map((d) => d.id),
+          (await engine.query(decodeQuery(query))).map((d) => d.id),
         );
     }
     s.close();
   });
 
   function update(collection: string, id: string, n: number) {
-    srv.server.store.update(collection, id, { n, label: `n${n} again` });
+    return srv.server.engine.write((tx) => tx.update(collection, id, { n, label: `n${n} again` }));
   }
 
   it('keeps pushing to the other sockets while one stops reading, and drops that one', async () => {
     const collection = `slow${++serial}`;
-    const store = srv.server.store;
-    const id = store.add(collection, { note: 'small' });
+    const engine = srv.server.engine;
+    const id = await addDirectly(srv, collection, { note: 'small' });
     const slow = await connect();
     const fast = await connect();
     slow.subscribe(1, { collection, limit: 1 });
@@ -214,7 +209,7 @@ describe('live fan-out', () => {
     let writes = 0;
     while (srv.server.hub.groupCount === groups && writes < 200) {
       const note = `${++writes} `.padEnd(512 * 1024, 'x');
-      store.update(collection, id, { note });
+      await engine.write((tx) => tx.update(collection, id, { note }));
       const [text] = await fast.take(1);
       expect(JSON.parse(text!)).toEqual({
         type: 'snapshot',

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { WebSocket } from 'ws';
 import { appRules } from '../src/rules/access_rules';
 import { authCall } from './helpers/accounts';
-import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import { addDirectly, startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -185,12 +185,12 @@ describe('live queries of a signed-in user', () => {
   });
   const english = { collection: 'recipes', where: [['language', 'en']], limit: 50 };
   const favorite = (uid: string) =>
-    rules.server.store.add('favorites', {
+    addDirectly(rules, 'favorites', {
       userId: uid,
       recipeId: `r${++serial}`,
       timestamp: '2026-12-20T10:00:00.000',
     });
-  const recipe = () => rules.server.store.add('recipes', { language: 'en', title: `T${++serial}` });
+  const recipe = () => addDirectly(rules, 'recipes', { language: 'en', title: `T${++serial}` });
   /** Lets the hub push what the last write changed before the next write. */
   const turn = () => new Promise<void>((r) => setImmediate(r));
 
@@ -204,7 +204,7 @@ describe('live queries of a signed-in user', () => {
   it('ends a query the user may run only while signed in when the token expires', async () => {
     const cook = await cookNearExpiry();
     const uid = cook.user.uid;
-    const mine = favorite(uid);
+    const mine = await favorite(uid);
     const c = await signedInSocket(cook.idToken);
     c.send({ type: 'subscribe', sub: 1, query: favoritesOf(uid) });
     expect(await c.next()).toMatchObject({ type: 'snapshot', sub: 1, docs: [{ id: mine }] });
@@ -217,9 +217,9 @@ describe('live queries of a signed-in user', () => {
       sub: 1,
       error: { code: 'permission-denied' },
     });
-    favorite(uid);
+    await favorite(uid);
     await turn();
-    const added = recipe();
+    const added = await recipe();
     const push = await c.next();
     expect(push.sub).toBe(2);
     expect(push.docs?.some((d) => d.id === added)).toBe(true);
@@ -259,7 +259,7 @@ describe('live queries of a signed-in user', () => {
       error: { code: 'permission-denied' },
     });
 
-    const added = favorite(uid);
+    const added = await favorite(uid);
     const push = await c.next();
     expect(push).toMatchObject({ type: 'snapshot', sub: 1 });
     expect(push.docs?.map((d) => d.id)).toContain(added);

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@pantrova/shared';
 import { appRules } from '../src/rules/access_rules';
-import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import {
+  addDirectly,
+  forgetMeta,
+  startTestServer,
+  storeCall,
+  type RunningServer,
+} from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
 
 let srv: RunningServer;
@@ -16,7 +22,7 @@ afterAll(() => srv.dispose());
 
 const as = (s: SessionResponse, body: unknown) =>
   storeCall(srv.url, body, { headers: { authorization: `Bearer ${s.idToken}` } });
-const rating = (id: string) => srv.server.store.get('recipes', id)?.rating;
+const rating = async (id: string) => (await srv.server.engine.get('recipes', id))?.rating;
 const review = (s: SessionResponse, recipeId: string, value: number) =>
   as(s, {
     op: 'add',
@@ -43,14 +49,14 @@ const addRecipe = async (title: string, cuisine = 'Thai') =>
 describe('recipe ratings kept by the server', () => {
   it('start at 0 and follow the average of the reviews', async () => {
     const id = await addRecipe('Green Curry');
-    expect(rating(id)).toBe(0);
+    expect(await rating(id)).toBe(0);
     await review(cooks[0]!, id, 4);
-    expect(rating(id)).toBe(4);
+    expect(await rating(id)).toBe(4);
     await review(cooks[1]!, id, 5);
-    expect(rating(id)).toBe(4.5);
+    expect(await rating(id)).toBe(4.5);
     // A refused review (a second one by the same cook) changes nothing.
     expect((await review(cooks[1]!, id, 1)).status).toBe(409);
-    expect(rating(id)).toBe(4.5);
+    expect(await rating(id)).toBe(4.5);
   });
 
   it('make the rating sort show every recipe, best first', async () => {
@@ -73,7 +79,7 @@ describe('recipe ratings kept by the server', () => {
       'Pad Thai',
       'Tom Yum',
     ]);
-    expect(rating(none)).toBe(0);
+    expect(await rating(none)).toBe(0);
   });
 
   it('change only with a new review, whatever else names the recipe', async () => {
@@ -106,15 +112,15 @@ describe('recipe ratings kept by the server', () => {
       data: { title: 'Laab' },
     });
     expect(edit.status).toBe(200);
-    expect(srv.server.store.get('recipes', id)).toMatchObject({ title: 'Laab', rating: 3 });
+    expect(await srv.server.engine.get('recipes', id)).toMatchObject({ title: 'Laab', rating: 3 });
     await review(cooks[1]!, id, 5);
-    expect(rating(id)).toBe(4);
+    expect(await rating(id)).toBe(4);
   });
 
   it('are not made for a reviewed recipe that is not in the catalogue: the review is refused', async () => {
     const res = await review(cooks[2]!, 'noSuchRecipe', 4);
     expect(res.body.error.code).toBe('not-found');
-    expect(srv.server.store.get('recipes', 'noSuchRecipe')).toBeUndefined();
+    expect(await srv.server.engine.get('recipes', 'noSuchRecipe')).toBeUndefined();
   });
 
   it('count one review of reviews sent by one cook at the same time', async () => {
@@ -123,26 +129,26 @@ describe('recipe ratings kept by the server', () => {
     const stored = answers.flatMap((res, i) => (res.status === 200 ? [i + 1] : []));
     expect(stored).toHaveLength(1);
     expect(answers.filter((res) => res.body.error?.code === 'already-exists')).toHaveLength(4);
-    expect(rating(id)).toBe(stored[0]);
+    expect(await rating(id)).toBe(stored[0]);
   });
 
   it('cannot be written by the app', async () => {
     const id = await addRecipe('Massaman');
     const res = await as(admin, { op: 'update', collection: 'recipes', id, data: { rating: 5 } });
     expect(res.body.error.code).toBe('invalid-argument');
-    expect(rating(id)).toBe(0);
+    expect(await rating(id)).toBe(0);
   });
 
   it('are given to recipes stored before ratings were kept, at the next start', async () => {
-    const id = srv.server.store.add('recipes', { title: 'Old', language: 'en', cuisine: 'Thai' });
-    srv.server.store.add('reviews', {
+    const id = await addDirectly(srv, 'recipes', { title: 'Old', language: 'en', cuisine: 'Thai' });
+    await addDirectly(srv, 'reviews', {
       recipeId: id,
       userId: 'u',
       rating: 3,
       timestamp: '2026-12-20T10:00:00.000',
     });
-    srv.server.store.db.prepare("DELETE FROM meta WHERE key = 'recipe_ratings_kept'").run();
+    await forgetMeta(srv, 'recipe_ratings_kept');
     await srv.restart();
-    expect(srv.server.store.get('recipes', id)?.rating).toBe(3);
+    expect((await srv.server.engine.get('recipes', id))?.rating).toBe(3);
   });
 });

@@ -10,7 +10,12 @@ import { appRules, type RuleSet } from '../src/rules/access_rules';
 import { DocumentStore } from '../src/store/document_store';
 import { SCAN_BUDGET, TRIGRAM_WALK } from '../src/store/recipe_search';
 import { DEFAULT_INDEXES } from '../src/server';
-import { startTestServer, type RunningServer } from './helpers/test_server';
+import {
+  addDirectly,
+  startTestServer,
+  testEngine,
+  type RunningServer,
+} from './helpers/test_server';
 
 /** The recipes searched: capitals, Arabic, accents, Greek, a dotted capital I, equal titles. */
 const RECIPES: FieldMap[] = [
@@ -62,12 +67,12 @@ const fixture: { id: string; data: FieldMap }[] = [];
 const stored: { id: string; data: FieldMap }[] = [];
 beforeAll(async () => {
   srv = await startTestServer({ rules: appRules });
-  const ids = srv.server.store.addMany('recipes', FIXTURE);
+  const ids = await srv.server.engine.addMany('recipes', FIXTURE);
   ids.forEach((id, i) => fixture.push({ id, data: FIXTURE[i]! }));
   for (const more of [ELSEWHERE, FILLERS]) {
-    srv.server.store
-      .addMany('recipes', more)
-      .forEach((id, i) => stored.push({ id, data: more[i]! }));
+    (await srv.server.engine.addMany('recipes', more)).forEach((id, i) =>
+      stored.push({ id, data: more[i]! }),
+    );
   }
   stored.push(...fixture);
 });
@@ -247,7 +252,7 @@ describe('recipe search bounds and rules', () => {
     };
     const own = await startTestServer({ rules: closed });
     try {
-      own.server.store.addMany('recipes', FIXTURE);
+      await own.server.engine.addMany('recipes', FIXTURE);
       const { status, body } = await post(good, own);
       expect([status, body.error?.code]).toEqual([403, 'permission-denied']);
     } finally {
@@ -274,16 +279,23 @@ describe('recipe search in step with the stored recipes', () => {
   it('follows adds, updates and deletes, and not a batch that failed', async () => {
     const own = await startTestServer({ rules: appRules });
     try {
-      const store = own.server.store;
-      const id = store.add('recipes', { language: 'en', title: 'Plum Tart', ingredients: 'plums' });
+      const engine = own.server.engine;
+      const update = (id: string, fields: FieldMap) =>
+        engine.write((tx) => tx.update('recipes', id, fields));
+      const remove = (id: string) => engine.write((tx) => tx.delete('recipes', id));
+      const id = await addDirectly(own, 'recipes', {
+        language: 'en',
+        title: 'Plum Tart',
+        ingredients: 'plums',
+      });
       expect(await find(own, 'plum')).toEqual([id]);
-      store.update('recipes', id, { title: 'Pear Tart', ingredients: 'pears' });
+      await update(id, { title: 'Pear Tart', ingredients: 'pears' });
       expect([await find(own, 'plum'), await find(own, 'pear')]).toEqual([[], [id]]);
       // Changes beside the texts: the language, then the cooking time, which the order reads.
-      store.update('recipes', id, { language: 'fr' });
+      await update(id, { language: 'fr' });
       expect(await find(own, 'pear')).toEqual([]);
-      store.update('recipes', id, { language: 'en' });
-      const quick = store.add('recipes', {
+      await update(id, { language: 'en' });
+      const quick = await addDirectly(own, 'recipes', {
         language: 'en',
         title: 'Pear Crumble',
         cooking_time_estimation: '20 minutes',
@@ -301,50 +313,55 @@ describe('recipe search in step with the stored recipes', () => {
           },
           own,
         ).then((pages) => pages.flat());
-      store.update('recipes', id, { cooking_time_estimation: '90 minutes' });
+      await update(id, { cooking_time_estimation: '90 minutes' });
       expect(await byTime()).toEqual([quick, id]);
-      store.update('recipes', id, { cooking_time_estimation: '5 minutes' });
+      await update(id, { cooking_time_estimation: '5 minutes' });
       expect(await byTime()).toEqual([id, quick]);
-      store.delete('recipes', quick);
-      expect(() =>
-        store.batch(() => {
-          store.update('recipes', id, { title: 'Fig Tart' });
+      await remove(quick);
+      await expect(
+        engine.batch(async (tx) => {
+          await tx.update('recipes', id, { title: 'Fig Tart' });
           throw new Error('refused');
         }),
-      ).toThrow('refused');
+      ).rejects.toThrow('refused');
       expect([await find(own, 'fig'), await find(own, 'pear')]).toEqual([[], [id]]);
-      store.delete('recipes', id);
+      await remove(id);
       expect(await find(own, 'pear')).toEqual([]);
     } finally {
       await own.dispose();
     }
   });
 
-  it('is filled at start for recipes stored without it, and after a data folder of an older version', async () => {
-    const own = await startTestServer({ rules: appRules });
-    try {
-      await own.stop();
-      // As the seeding command does: the bare store, no search kept.
-      const bare = new DocumentStore({
-        path: `${own.dataDir}/store.sqlite`,
-        indexes: DEFAULT_INDEXES,
-      });
-      const [id] = bare.addMany('recipes', [{ language: 'en', title: 'Quince Jam' }]);
-      bare.close();
-      await own.restart();
-      expect(await find(own, 'quince')).toEqual([id]);
+  // A data folder's SQLite file written without the search, or by an older version; the
+  // PostgreSQL engine's own filling at start is a case of the engine contract.
+  it.skipIf(testEngine === 'postgres')(
+    'is filled at start for recipes stored without it, and after a data folder of an older version',
+    async () => {
+      const own = await startTestServer({ rules: appRules });
+      try {
+        await own.stop();
+        // As the seeding command does: the bare store, no search kept.
+        const bare = new DocumentStore({
+          path: `${own.dataDir}/store.sqlite`,
+          indexes: DEFAULT_INDEXES,
+        });
+        const [id] = bare.addMany('recipes', [{ language: 'en', title: 'Quince Jam' }]);
+        bare.close();
+        await own.restart();
+        expect(await find(own, 'quince')).toEqual([id]);
 
-      await own.stop();
-      const old = new DocumentStore({ path: `${own.dataDir}/store.sqlite` });
-      old.db.exec('DROP TABLE search_fts; DROP TABLE search_rows');
-      old.db.prepare("DELETE FROM meta WHERE key = 'recipe_search_version'").run();
-      old.close();
-      await own.restart();
-      expect(await find(own, 'quince')).toEqual([id]);
-    } finally {
-      await own.dispose();
-    }
-  });
+        await own.stop();
+        const old = new DocumentStore({ path: `${own.dataDir}/store.sqlite` });
+        old.db.exec('DROP TABLE search_fts; DROP TABLE search_rows');
+        old.db.prepare("DELETE FROM meta WHERE key = 'recipe_search_version'").run();
+        old.close();
+        await own.restart();
+        expect(await find(own, 'quince')).toEqual([id]);
+      } finally {
+        await own.dispose();
+      }
+    },
+  );
 
   it('answers a short query over more recipes than one page may look at, in bounded pages', async () => {
     const own = await startTestServer({ rules: appRules });
@@ -354,7 +371,7 @@ describe('recipe search in step with the stored recipes', () => {
         title: `r${String(i).padStart(5, '0')}`,
         ingredients: i === 3 || i === SCAN_BUDGET + 200 ? 'q' : '',
       }));
-      const ids = own.server.store.addMany('recipes', docs);
+      const ids = await own.server.engine.addMany('recipes', docs);
       const request: SearchRequest = {
         language: 'en',
         cuisine: 'All',

@@ -28,7 +28,7 @@ const REQUEST: SearchRequest = {
 let srv: RunningServer;
 beforeAll(async () => {
   srv = await startTestServer({ rules: appRules });
-  srv.server.store.addMany('recipes', RECIPES);
+  await srv.server.engine.addMany('recipes', RECIPES);
 });
 afterAll(async () => {
   await srv?.dispose();

@@ -7,7 +7,7 @@ import { loadSigningKey } from '../src/auth/signing_key';
 import { appRules } from '../src/rules/access_rules';
 import { authCall } from './helpers/accounts';
 import { connectLive, type LiveClient } from './helpers/live_client';
-import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import { addDirectly, startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 
 const TOKEN_MS = ID_TOKEN_SECONDS * 1000;
 
@@ -153,7 +153,7 @@ describe.each(endings)('a session ended by $name', ({ end }) => {
     });
     expect(await ended.next()).toEqual({ type: 'auth', uid: null });
 
-    const mine = srv.server.store.add('favorites', {
+    const mine = await addDirectly(srv, 'favorites', {
       userId: uid,
       recipeId: `r${++n}`,
       timestamp: '2026-12-22T12:00:00.000',
@@ -164,7 +164,7 @@ describe.each(endings)('a session ended by $name', ({ end }) => {
       expect(push.docs?.map((d) => d.id)).toEqual([mine]);
     }
     await turn();
-    const recipe = srv.server.store.add('recipes', { language: 'en', title: `T${++n}` });
+    const recipe = await addDirectly(srv, 'recipes', { language: 'en', title: `T${++n}` });
     for (const c of [ended, kept, switched]) {
       const push = await c.next();
       expect(push).toMatchObject({ type: 'snapshot', sub: 2 });

@@ -1,5 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import {
+  startTestServer,
+  storeCall,
+  storedDocuments,
+  type RunningServer,
+} from './helpers/test_server';
 
 let srv: RunningServer;
 beforeAll(async () => {
@@ -125,9 +130,7 @@ describe('one-time operations over HTTP', () => {
           await storeCall(srv.url, { op: 'add', collection: 'notes', data: { t: 'seed' } })
         ).body.id;
       }
-      const before = srv.server.store.db
-        .prepare('SELECT count(*) AS n, total(length(data)) AS size FROM docs')
-        .get();
+      const before = await storedDocuments(srv);
       const resolved = JSON.parse(
         JSON.stringify(body ?? null, (_k, v) => (v === seededId ? seededId.id : v)),
       );
@@ -135,31 +138,21 @@ describe('one-time operations over HTTP', () => {
       expect(res.status).toBe(400);
       expect(res.body.error.code).toBe('invalid-argument');
       expect(typeof res.body.error.message).toBe('string');
-      expect(
-        srv.server.store.db
-          .prepare('SELECT count(*) AS n, total(length(data)) AS size FROM docs')
-          .get(),
-      ).toEqual(before);
+      expect(await storedDocuments(srv)).toEqual(before);
     },
   );
 
   it('answers a server fault with internal, without its details', async () => {
-    const store = srv.server.store;
-    const original = store.query.bind(store);
-    const originalAsync = store.queryAsync.bind(store);
-    store.query = () => {
-      throw new Error('disk on fire at /secret/path');
-    };
-    // The route reads through the reader threads' path; it fails the same way.
-    store.queryAsync = () => Promise.reject(new Error('disk on fire at /secret/path'));
+    const engine = srv.server.engine;
+    const original = engine.query;
+    engine.query = () => Promise.reject(new Error('disk on fire at /secret/path'));
     try {
       const res = await storeCall(srv.url, { op: 'query', query: { collection: 'notes' } });
       expect(res.status).toBe(500);
       expect(res.body).toEqual({ error: { code: 'internal', message: expect.any(String) } });
       expect(JSON.stringify(res.body)).not.toContain('secret');
     } finally {
-      store.query = original;
-      store.queryAsync = originalAsync;
+      engine.query = original;
     }
   });
 

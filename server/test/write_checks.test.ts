@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { AUTH_PATHS, type SessionResponse } from '@pantrova/shared';
 import { appRules } from '../src/rules/access_rules';
-import { startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import { addDirectly, startTestServer, storeCall, type RunningServer } from './helpers/test_server';
 import { authCall, newAccount } from './helpers/accounts';
 
 // What the server holds new documents to beyond who may write them: texts no longer than their
@@ -22,7 +22,7 @@ const outcome = (res: { status: number; body: { error?: { code: string } } }) =>
   res.status === 200 ? 'stored' : res.body.error!.code;
 
 const stored = (collection: string, where: Record<string, string>) =>
-  srv.server.store.query({
+  srv.server.engine.query({
     collection,
     where: Object.entries(where).map(([field, value]) => ({ field, value })),
   });
@@ -62,13 +62,15 @@ describe('text lengths', () => {
     });
     if (refused === undefined) {
       expect(res.status).toBe(200);
-      expect(srv.server.store.get('meal_plan', plan.body.id)).toMatchObject(change);
+      expect(await srv.server.engine.get('meal_plan', plan.body.id)).toMatchObject(change);
       return;
     }
     expect(res.status).toBe(400);
     expect(res.body.error.code).toBe('invalid-argument');
     expect(res.body.error.message).toContain(refused);
-    expect(srv.server.store.get('meal_plan', plan.body.id)).toMatchObject({ title: 'Week' });
+    expect(await srv.server.engine.get('meal_plan', plan.body.id)).toMatchObject({
+      title: 'Week',
+    });
   });
 });
 
@@ -80,8 +82,8 @@ describe('reviews', () => {
     named = await newAccount(srv);
     await authCall(srv.url, AUTH_PATHS.profile, { displayName: 'Salma' }, named.idToken);
   });
-  const recipe = () => srv.server.store.add('recipes', { title: 'Mansaf', rating: 0 });
-  const review = (session: SessionResponse, fields: Record<string, unknown>) =>
+  const recipe = () => addDirectly(srv, 'recipes', { title: 'Mansaf', rating: 0 });
+  const review = async (session: SessionResponse, fields: Record<string, unknown>) =>
     as(session, {
       op: 'add',
       collection: 'reviews',
@@ -90,7 +92,7 @@ describe('reviews', () => {
         rating: 4,
         timestamp: ts,
         ...fields,
-        recipeId: Object.hasOwn(fields, 'recipeId') ? fields.recipeId : recipe(),
+        recipeId: Object.hasOwn(fields, 'recipeId') ? fields.recipeId : await recipe(),
       },
     });
 
@@ -127,26 +129,23 @@ describe('reviews', () => {
     ['an empty recipe id', () => ''],
     [
       'a recipe deleted before the review came',
-      () => {
-        const id = recipe();
-        srv.server.store.delete('recipes', id);
+      async () => {
+        const id = await recipe();
+        await srv.server.engine.write((tx) => tx.delete('recipes', id));
         return id;
       },
     ],
     // A document of another collection is no recipe.
-    [
-      'the id of a favorite',
-      () => srv.server.store.add('favorites', { userId: 'u', timestamp: ts }),
-    ],
+    ['the id of a favorite', () => addDirectly(srv, 'favorites', { userId: 'u', timestamp: ts })],
   ])('a review of %s is refused with not-found, and nothing is stored', async (_name, idOf) => {
-    const recipeId = idOf();
-    const recipes = srv.server.store.count('recipes');
+    const recipeId = await idOf();
+    const recipes = await srv.server.engine.count('recipes');
     const res = await review(plain, { recipeId, userName: plain.user.email });
     expect(res.status).toBe(404);
     expect(res.body.error.code).toBe('not-found');
-    expect(stored('reviews', { recipeId: recipeId as string })).toEqual([]);
+    expect(await stored('reviews', { recipeId: recipeId as string })).toEqual([]);
     // Nor is the recipe made by the rating kept from its reviews.
-    expect(srv.server.store.count('recipes')).toBe(recipes);
+    expect(await srv.server.engine.count('recipes')).toBe(recipes);
   });
 });
 
@@ -169,8 +168,10 @@ describe('favorites', () => {
     expect(answers.again).toBe(first);
     expect(answers.anotherRecipe).not.toBe(first);
     expect(answers.anotherUser).not.toBe(first);
-    expect(stored('favorites', { userId: cook.user.uid, recipeId: 'tagine' })).toHaveLength(1);
-    expect(stored('favorites', { recipeId: 'tagine' })).toHaveLength(2);
+    expect(await stored('favorites', { userId: cook.user.uid, recipeId: 'tagine' })).toHaveLength(
+      1,
+    );
+    expect(await stored('favorites', { recipeId: 'tagine' })).toHaveLength(2);
   });
 
   it('adds sent at once all answer one favorite, stored once', async () => {
@@ -179,7 +180,7 @@ describe('favorites', () => {
     expect(answers.map((a) => a.status)).toEqual(Array<number>(12).fill(200));
     const ids = new Set(answers.map((a) => a.body.id as string));
     expect(ids.size).toBe(1);
-    const kept = stored('favorites', { userId: cook.user.uid, recipeId: 'kunafa' });
+    const kept = await stored('favorites', { userId: cook.user.uid, recipeId: 'kunafa' });
     expect(kept.map((d) => d.id)).toEqual([...ids]);
   });
 
@@ -190,7 +191,9 @@ describe('favorites', () => {
     const second = await favorite(cook, 'harira');
     expect(second.status).toBe(200);
     expect(second.body.id).not.toBe(first);
-    expect(stored('favorites', { userId: cook.user.uid, recipeId: 'harira' })).toHaveLength(1);
+    expect(await stored('favorites', { userId: cook.user.uid, recipeId: 'harira' })).toHaveLength(
+      1,
+    );
   });
 
   it("another user's favorite of the recipe is never answered to a caller", async () => {

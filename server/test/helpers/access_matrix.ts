@@ -1,6 +1,7 @@
 import { expect, it } from 'vitest';
-import type { RunningServer } from './test_server';
-import { SqliteAccountStorage } from '../../src/auth/account_storage';
+import { addDirectly, type RunningServer } from './test_server';
+
+export { addDirectly };
 
 /** One table of who may do what, run both over raw HTTP and through the app's client. */
 export type Role = 'guest' | 'user' | 'other' | 'admin';
@@ -41,17 +42,16 @@ export const make: Record<string, (owner: string) => Record<string, unknown>> = 
  * it here) and is shown under the writer's name, its e-mail for these accounts without a display
  * name. Other documents are written as made.
  */
-export function asSent(
+export async function asSent(
   srv: RunningServer,
   collection: string,
   doc: Record<string, unknown>,
-): Record<string, unknown> {
+): Promise<Record<string, unknown>> {
   if (collection !== 'reviews') return doc;
-  const recipeId = srv.server.store.add('recipes', make.recipes!('') as never);
+  const recipeId = await addDirectly(srv, 'recipes', make.recipes!(''));
   const userId = doc.userId as string;
-  const accounts = srv.server.accounts.storage;
-  if (!(accounts instanceof SqliteAccountStorage)) throw new Error('reads accounts of SQLite');
-  const userName = userId === 'guest' ? 'Anonymous' : accounts.getUser(userId).email;
+  const userName =
+    userId === 'guest' ? 'Anonymous' : (await srv.server.accounts.getUser(userId)).email;
   return { ...doc, recipeId, userName };
 }
 
@@ -140,11 +140,11 @@ export function itFollowsTheMatrix(
   it.each(cells)('%s: %s by %s: %s', async (collection, op, role, expected) => {
     const { srv, uid, perform } = context();
     const owner = uid('user');
-    const id = srv.server.store.add(collection, make[collection]!(owner) as never);
-    const before = srv.server.store.get(collection, id);
+    const id = await addDirectly(srv, collection, make[collection]!(owner));
+    const before = await srv.server.engine.get(collection, id);
     const data =
       op === 'create'
-        ? asSent(srv, collection, make[collection]!(uid(role)))
+        ? await asSent(srv, collection, make[collection]!(uid(role)))
         : op === 'update'
           ? change[collection]!
           : {};
@@ -159,6 +159,6 @@ export function itFollowsTheMatrix(
       const gone = await perform(role, op, collection, { id: missingId(), owner, data });
       expect(gone).toBe(outcome);
     }
-    if (expected !== 'Y') expect(srv.server.store.get(collection, id)).toEqual(before);
+    if (expected !== 'Y') expect(await srv.server.engine.get(collection, id)).toEqual(before);
   });
 }

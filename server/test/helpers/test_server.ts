@@ -1,9 +1,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import type { FieldMap } from '@pantrova/shared';
 import { createServer, type PantrovaServer, type ServerOptions } from '../../src/server';
 import { openRules } from '../../src/rules/access_rules';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../../src/rules/write_limits';
+
+/**
+ * The engine the suite's servers keep their documents in: SQLite in a fresh data folder, or
+ * with PANTROVA_TEST_ENGINE=postgres a fresh database of the run's private PostgreSQL each.
+ */
+export const testEngine: 'sqlite' | 'postgres' =
+  process.env.PANTROVA_TEST_ENGINE === 'postgres' ? 'postgres' : 'sqlite';
+
+/** Connections in a test server's pool on PostgreSQL: many servers run at once in a run. */
+const TEST_POOL_SIZE = 5;
 
 export interface RunningServer {
   server: PantrovaServer;
@@ -11,6 +22,8 @@ export interface RunningServer {
   url: string;
   port: number;
   dataDir: string;
+  /** The server's PostgreSQL database (on the PostgreSQL run), kept across restarts. */
+  databaseUrl: string | undefined;
   /** Stops the server and starts a new one on the same port and data folder. */
   restart(): Promise<void>;
   /** Stops the server (keeping the data folder until `dispose`). */
@@ -37,8 +50,9 @@ export const TEST_WRITE_LIMITS: WriteLimits = Object.fromEntries(
 );
 
 /**
- * Starts the real server on a free loopback port with a fresh data folder. Unless `rules` is
- * given, every collection is open (tests of the bare store); password hashing is cheaper than in
+ * Starts the real server on a free loopback port with a fresh data folder (and on the
+ * PostgreSQL run a fresh database, unless `databaseUrl` names one). Unless `rules` is given,
+ * every collection is open (tests of the bare store); password hashing is cheaper than in
  * production so account tests stay quick, and sign-ups and new documents are not limited in
  * practice.
  */
@@ -52,7 +66,26 @@ export async function startTestServer(given: Partial<ServerOptions> = {}): Promi
     writeLimits: { ...TEST_WRITE_LIMITS, ...given.writeLimits },
   };
   const dataDir = options.dataDir ?? mkdtempSync(join(tmpdir(), 'pantrova-test-'));
-  let server = await createServer({ ...options, dataDir });
+  let database: { url: string; drop(): Promise<void> } | undefined;
+  if (testEngine === 'postgres' && options.databaseUrl === undefined) {
+    // Loaded only here: the helper reads the run's PostgreSQL from vitest's global set-up,
+    // which benchmarks and the end-to-end harness (also users of this file) do not have.
+    const { freshDatabase } = await import('./postgres');
+    database = await freshDatabase('srv');
+  }
+  const databaseUrl = options.databaseUrl ?? database?.url;
+  const serverOptions: ServerOptions = {
+    ...options,
+    dataDir,
+    ...(databaseUrl === undefined ? {} : { databaseUrl, poolSize: TEST_POOL_SIZE }),
+  };
+  let server: PantrovaServer;
+  try {
+    server = await createServer(serverOptions);
+  } catch (error) {
+    await database?.drop();
+    throw error;
+  }
   await server.app.listen({ port: 0, host: '127.0.0.1' });
   const address = server.app.server.address();
   if (!address || typeof address === 'string') throw new Error('the server has no port');
@@ -65,22 +98,77 @@ export async function startTestServer(given: Partial<ServerOptions> = {}): Promi
     url: `http://127.0.0.1:${port}`,
     port,
     dataDir,
+    databaseUrl,
     async stop() {
       if (running) await server.close();
       running = false;
     },
     async restart() {
       await handle.stop();
-      server = await createServer({ ...options, dataDir });
+      server = await createServer(serverOptions);
       await server.app.listen({ port, host: '127.0.0.1' });
       running = true;
     },
     async dispose() {
-      await handle.stop();
-      rmSync(dataDir, { recursive: true, force: true });
+      try {
+        await handle.stop();
+      } finally {
+        rmSync(dataDir, { recursive: true, force: true });
+        await database?.drop();
+      }
     },
   };
   return handle;
+}
+
+/** Stores a document past the rules and hooks, as the server's own seeding does; answers its id. */
+export function addDirectly(
+  srv: RunningServer,
+  collection: string,
+  fields: Record<string, unknown>,
+): Promise<string> {
+  return srv.server.engine.write((tx) => tx.add(collection, fields as FieldMap));
+}
+
+/**
+ * Removes one of the values the server keeps about itself, as a store from before that value
+ * existed would lack it (the engines offer no removal: the server never forgets one).
+ */
+export async function forgetMeta(srv: RunningServer, key: string): Promise<void> {
+  const store = srv.server.store;
+  if (store) store.db.prepare('DELETE FROM meta WHERE key = ?').run(key);
+  else await onPostgres(srv, 'DELETE FROM store_meta WHERE key = $1', [key]);
+}
+
+/** Runs one statement on the server's PostgreSQL over a connection of its own. */
+async function onPostgres<R>(srv: RunningServer, text: string, values: unknown[]): Promise<R[]> {
+  const { default: pg } = await import('pg');
+  const client = new pg.Client({ connectionString: srv.databaseUrl });
+  await client.connect();
+  try {
+    return (await client.query(text, values)).rows as R[];
+  } finally {
+    await client.end();
+  }
+}
+
+/**
+ * How many documents the server stores, of every collection, and their bytes: equal before and
+ * after a request exactly when it stored, changed and removed nothing, or nothing of any size.
+ */
+export async function storedDocuments(srv: RunningServer): Promise<{ n: number; size: number }> {
+  const [row] = srv.server.store
+    ? [
+        srv.server.store.db
+          .prepare('SELECT count(*) AS n, total(length(data)) AS size FROM docs')
+          .get() as { n: number; size: number },
+      ]
+    : await onPostgres<{ n: string; size: string | null }>(
+        srv,
+        'SELECT count(*) AS n, sum(length(data)) AS size FROM docs',
+        [],
+      );
+  return { n: Number(row!.n), size: Number(row!.size ?? 0) };
 }
 
 /** Calls the one-time operations endpoint directly, answering the HTTP status and parsed body. */
