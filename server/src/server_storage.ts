@@ -14,6 +14,7 @@ import { ChangeFeed } from './store/change_feed';
 import { DocumentStore, type IndexDefinition } from './store/document_store';
 import type { StoreEngine } from './store/engine';
 import { PostgresEngine } from './store/postgres_engine';
+import { RecipeSearch } from './store/recipe_search';
 import { SqliteEngine } from './store/sqlite_engine';
 
 export interface StorageOptions extends AccountFileOptions {
@@ -58,7 +59,8 @@ export async function openServerStorage(options: StorageOptions): Promise<Server
       ...(options.onSlowQuery ? { onSlowQuery: options.onSlowQuery } : {}),
       readThreads: options.readThreads ?? 2,
     });
-    const engine = new SqliteEngine(store);
+    // The search follows every write to "recipes" from the start, not from the first search.
+    const engine = new SqliteEngine(store, { search: new RecipeSearch(store) });
     const rest = sqliteAccountFileServices(store.db, options.dataDir, services);
     return {
       ...rest,

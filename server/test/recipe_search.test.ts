@@ -363,6 +363,22 @@ describe('recipe search in step with the stored recipes', () => {
     },
   );
 
+  it('follows a change made after a restart, before any search since', async () => {
+    const own = await startTestServer({ rules: appRules });
+    try {
+      const engine = () => own.server.engine;
+      const id = await engine().write((tx) =>
+        tx.add('recipes', { language: 'en', title: 'Plum Tart' }),
+      );
+      expect(await find(own, 'plum')).toEqual([id]);
+      await own.restart();
+      await engine().write((tx) => tx.update('recipes', id, { title: 'Pear Tart' }));
+      expect([await find(own, 'plum'), await find(own, 'pear')]).toEqual([[], [id]]);
+    } finally {
+      await own.dispose();
+    }
+  });
+
   it('answers a short query over more recipes than one page may look at, in bounded pages', async () => {
     const own = await startTestServer({ rules: appRules });
     try {
