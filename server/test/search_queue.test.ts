@@ -190,4 +190,36 @@ describe('the search queue', () => {
     expect(settled[5]).toMatchObject({ status: 'rejected', reason: { code: 'unavailable' } });
     expect(queue.waitingCount()).toBe(0);
   });
+
+  it('keeps at most `running` searches under way, serving the lines in turn as each is answered', async () => {
+    // A slice long enough for every search: only the bound on those under way holds any back.
+    const queue = new SearchQueue({ perAddress: 10, total: 100, sliceMs: 60_000, running: 2 });
+    const started: string[] = [];
+    const answer = new Map<string, () => void>();
+    let underWay = 0;
+    let most = 0;
+    const job = (name: string) => () => {
+      started.push(name);
+      most = Math.max(most, ++underWay);
+      return new Promise<string>((resolve) =>
+        answer.set(name, () => {
+          underWay--;
+          resolve(name);
+        }),
+      );
+    };
+    const turns = async () => {
+      for (let i = 0; i < 3; i++) await new Promise((resolve) => setImmediate(resolve));
+    };
+    const done = ['a1', 'a2', 'a3', 'a4', 'b1', 'c1'].map((name) => queue.run(name[0]!, job(name)));
+    await turns();
+    expect([started, queue.waitingCount()]).toEqual([['a1', 'a2'], 4]);
+    for (const name of ['a1', 'a2', 'a3', 'b1', 'c1', 'a4']) {
+      answer.get(name)!();
+      await turns();
+    }
+    expect(await Promise.all(done)).toEqual(['a1', 'a2', 'a3', 'a4', 'b1', 'c1']);
+    expect(started).toEqual(['a1', 'a2', 'a3', 'b1', 'c1', 'a4']);
+    expect([most, queue.waitingCount()]).toEqual([2, 0]);
+  });
 });
