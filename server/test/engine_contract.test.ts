@@ -932,6 +932,52 @@ describe.skipIf(!postgresUrl)('PostgreSQL write groups', () => {
     ]);
   });
 
+  it("runs the next group's works while one commits, and commits and tells them in order", async () => {
+    // The feed's publish, the last step before COMMIT, held open for the first group.
+    const feed = await ChangeFeed.open(db);
+    const held = gate();
+    let holdNext = false;
+    const engine2 = await PostgresEngine.open(db, {
+      indexes: [{ collection: 'notes', fields: ['k'] }],
+      feed: {
+        publish: async (client, changes) => {
+          if (holdNext) {
+            holdNext = false;
+            await held.wait();
+          }
+          return feed.publish(client, changes);
+        },
+        follow: (listener, options) => feed.follow(listener, options),
+      },
+    });
+    const told: string[][] = [];
+    engine2.onCommit((changes) => told.push(changes.map((c) => `${c.after?.k} ${c.after?.n}`)));
+    try {
+      const id = await engine2.write((tx) => tx.add('notes', { k: 'pipe', n: 0 }));
+      told.length = 0;
+      holdNext = true;
+      const first = engine2.write((tx) => tx.update('notes', id, { n: 1 }));
+      await held.atGate;
+      let secondRan = false;
+      const second = engine2.write(async (tx) => {
+        await tx.add('notes', { k: 'pipe', n: 10 });
+        secondRan = true;
+      });
+      for (let i = 0; i < 200 && !secondRan; i++) await new Promise((r) => setTimeout(r, 5));
+      expect(secondRan).toBe(true);
+      // Its update of the document the first group holds waits for the first's COMMIT.
+      const third = engine2.write((tx) => tx.update('notes', id, { n: 2 }));
+      await new Promise((r) => setTimeout(r, 50));
+      expect(told).toEqual([]);
+      held.open();
+      await Promise.all([first, second, third]);
+      expect(told).toEqual([['pipe 1'], ['pipe 10'], ['pipe 2']]);
+      expect(await engine2.get('notes', id)).toEqual({ k: 'pipe', n: 2 });
+    } finally {
+      await engine2.close();
+    }
+  });
+
   it('refuses every write of a group whose connection is lost, stores none, and goes on', async () => {
     commits.length = 0;
     const g = gate();

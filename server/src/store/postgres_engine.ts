@@ -235,9 +235,12 @@ const stmt = {
 /**
  * Documents in PostgreSQL. Writes commit in groups as on SQLite: those queued in one turn of
  * the loop run in one transaction on one connection, each under a savepoint of its own (one that
- * fails is undone alone), the transaction taking the documents' write lock; the group's changes
- * go to the change feed in the same transaction, and listeners hear of them after COMMIT, before
- * the works are answered. One group runs at a time; writes arriving meanwhile form the next.
+ * fails is undone alone); the group's changes go to the change feed in the same transaction, and
+ * listeners hear of them after COMMIT, before the works are answered. One group's works run at a
+ * time in a process, writes arriving meanwhile forming the next, which runs its works while the
+ * one before commits. The groups of several processes run side by side: an update or delete
+ * holds its document, `tx.lock` a key, until COMMIT; only the feed's counter, taken last, is
+ * passed from one COMMIT to the next.
  * Reads outside a write run on any connection of the pool and see committed data only.
  *
  * Answers are kept until the next change to their collection, whether it was committed here or
@@ -254,7 +257,10 @@ export class PostgresEngine implements StoreEngine {
   private readonly onSlowQuery: (message: string) => void;
   private queued: QueuedWork[] = [];
   private flushScheduled = false;
+  /** The groups' works, and what runs alone, one after the other. */
   private chain: Promise<void> = Promise.resolve();
+  /** Settles when the last group to reach its commit has committed and been answered. */
+  private committing: Promise<void> = Promise.resolve();
   private follower: { stop(): Promise<void> } | undefined;
   private closed = false;
 
@@ -735,7 +741,7 @@ export class PostgresEngine implements StoreEngine {
         setImmediate(() => {
           this.flushScheduled = false;
           this.enqueue(() => {
-            // Everything queued while the previous group committed goes in this one.
+            // Everything queued while the previous group's works ran goes in this one.
             const group = this.queued;
             this.queued = [];
             return this.runGroup(group, true);
@@ -763,35 +769,54 @@ export class PostgresEngine implements StoreEngine {
    * touch the same documents (held by updates and deletes) or keys (`tx.lock`). The changes are
    * published to the feed as the last statement before COMMIT, which is where the groups of all
    * processes go one at a time (the feed's counter). After COMMIT, kept answers of the changed
-   * collections are dropped, listeners told, and the works answered. A group undone by a
-   * deadlock or a serialization failure is run again from its start.
+   * collections are dropped, listeners told, and the works answered.
+   *
+   * Settles once the group's works are done: the next group runs its works while this one
+   * commits. The groups of this process commit, and are told and answered, in the order their
+   * works ran. A group undone by a deadlock or a serialization failure while its works run is
+   * run again from its start.
    */
-  private async runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
-    if (group.length === 0) return;
-    for (let attempt = 0; ; attempt++) {
-      const run = await this.tryGroup(group, grouped);
-      if (run.ok) {
-        this.settle(group, run.outcomes, run.changes);
-        return;
-      }
-      if (!isRetried(run.error) || attempt >= MAX_RETRIES) {
-        for (const item of group) item.reject(run.error);
-        return;
-      }
-    }
+  private runGroup(group: readonly QueuedWork[], grouped: boolean): Promise<void> {
+    if (group.length === 0) return Promise.resolve();
+    return new Promise<void>((worksDone) => {
+      void (async () => {
+        for (let attempt = 0; ; attempt++) {
+          const failed = await this.tryGroup(group, grouped, worksDone);
+          if (failed === undefined) return;
+          if (!isRetried(failed.error) || attempt >= MAX_RETRIES) {
+            for (const item of group) item.reject(failed.error);
+            worksDone();
+            return;
+          }
+        }
+      })();
+    });
   }
 
+  /**
+   * One attempt at a group. Answers the error when the group was undone before its works were
+   * done (to be refused or run again); else the group is settled here, and `worksDone` called
+   * once its works are.
+   */
   private async tryGroup(
     group: readonly QueuedWork[],
     grouped: boolean,
-  ): Promise<
-    | { ok: true; outcomes: { ok: boolean; value: unknown }[]; changes: Change[] }
-    | { ok: false; error: unknown }
-  > {
+    worksDone: () => void,
+  ): Promise<{ error: unknown } | undefined> {
     const outcomes: { ok: boolean; value: unknown }[] = [];
     const changes: Change[] = [];
     let client: PostgresClient | undefined;
-    let broken: Error | undefined;
+    const undo = async () => {
+      let broken: Error | undefined;
+      if (client) {
+        try {
+          await client.query('ROLLBACK');
+        } catch (rollbackError) {
+          broken = rollbackError as Error;
+        }
+      }
+      client?.release(broken);
+    };
     // A deadlock or serialization failure met by any statement, even one whose work caught it:
     // the transaction as a whole is undone and run again.
     let retry: unknown;
@@ -822,22 +847,39 @@ export class PostgresEngine implements StoreEngine {
           outcomes.push({ ok: false, value: err });
         }
       }
-      if (this.options.feed) await this.options.feed.publish(client, changes);
-      await client.query('COMMIT');
     } catch (err) {
       // Nothing of the group was stored (a batch refused, the connection lost, a deadlock).
-      if (client) {
-        try {
-          await client.query('ROLLBACK');
-        } catch (rollbackError) {
-          broken = rollbackError as Error;
-        }
-      }
-      client?.release(broken);
-      return { ok: false, error: err };
+      await undo();
+      return { error: err };
     }
-    client.release();
-    return { ok: true, outcomes, changes };
+    // This group's turn to commit comes after the one before it has committed and been told.
+    // A group waiting here holds its documents and keys; the group committing waits for no
+    // document, so no group waits for one that waits for it.
+    const before = this.committing;
+    let committed!: () => void;
+    this.committing = new Promise<void>((resolve) => (committed = resolve));
+    worksDone();
+    await before;
+    try {
+      try {
+        if (this.options.feed) await this.options.feed.publish(client, changes);
+        await client.query('COMMIT');
+      } catch (err) {
+        // Nothing stored (the connection lost). Not run again: the next group already runs its
+        // works and may hold what this one would wait for.
+        await undo();
+        for (const item of group) item.reject(err);
+        return undefined;
+      }
+      client.release();
+      this.settle(group, outcomes, changes);
+    } catch (err) {
+      // A listener that failed: the group is stored and answered all the same.
+      console.warn(`documents: a commit listener failed: ${(err as Error).message}`);
+    } finally {
+      committed();
+    }
+    return undefined;
   }
 
   private settle(
@@ -865,6 +907,7 @@ export class PostgresEngine implements StoreEngine {
       await this.chain;
     }
     await this.chain;
+    await this.committing;
   }
 
   async addMany(collection: string, docs: readonly FieldMap[]): Promise<string[]> {
@@ -949,11 +992,11 @@ export class PostgresEngine implements StoreEngine {
     });
   }
 
-  /** Runs `run` between the groups, alone. */
+  /** Runs `run` between the groups, alone (after the last one has committed). */
   private exclusive<T>(run: () => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
     return new Promise<T>((resolve, reject) => {
-      this.enqueue(() => run().then(resolve, reject));
+      this.enqueue(() => this.committing.then(run).then(resolve, reject));
     });
   }
 
