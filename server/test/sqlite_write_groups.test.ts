@@ -36,4 +36,37 @@ describe('SQLite engine writes in the store group commit', () => {
       rmSync(dir, { recursive: true, force: true });
     }
   });
+
+  it('refuses a work still waiting at the next turn there and then, and what it does later', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pantrova-contract-'));
+    const engine = SqliteEngine.open({ path: join(dir, 'store.sqlite') });
+    try {
+      let late: Promise<unknown> | undefined;
+      let wake!: () => void;
+      const woken = new Promise<void>((resolve) => (wake = resolve));
+      const cases = [
+        // Waits for something that never comes: the group must not wait with it.
+        engine.write(() => new Promise<never>(() => {})),
+        // Waits for a timer, then writes through its transaction.
+        engine.write(async (tx) => {
+          await new Promise((resolve) => setTimeout(resolve, 5));
+          late = tx.add('notes', { k: 'late' });
+          wake();
+          await late;
+        }),
+        engine.write((tx) => tx.add('notes', { k: 'kept' })),
+      ];
+      const [never, waited, kept] = await Promise.allSettled(cases);
+      expect(never).toMatchObject({ status: 'rejected', reason: { code: 'internal' } });
+      expect(waited).toMatchObject({ status: 'rejected', reason: { code: 'internal' } });
+      expect(kept!.status).toBe('fulfilled');
+      await woken;
+      await expect(late).rejects.toMatchObject({ code: 'internal' });
+      const stored = await engine.query({ collection: 'notes', where: [] });
+      expect(stored.map((d) => JSON.parse(d.raw).k)).toEqual(['kept']);
+    } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
 });

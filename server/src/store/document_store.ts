@@ -124,9 +124,14 @@ function indexName(collection: string, fields: readonly string[]): string {
   return collection + '\u0000' + fields.join('\u0000');
 }
 
+/** What a queued work is told: `ended` once its place in the group is over. */
+export interface WorkContext {
+  readonly ended: boolean;
+}
+
 /** A write waiting for the next group commit. */
 interface QueuedWrite {
-  work: () => unknown;
+  work: (context: WorkContext) => unknown;
   resolve: (value: unknown) => void;
   reject: (error: unknown) => void;
   /** Committed in a transaction of its own, not grouped with others. */
@@ -144,6 +149,29 @@ function isThenable(value: unknown): value is PromiseLike<unknown> {
     (typeof value === 'object' || typeof value === 'function') &&
     typeof (value as { then?: unknown }).then === 'function'
   );
+}
+
+/**
+ * Settles as `value` does, or is refused with `internal` at the loop's next turn if `value`
+ * has not settled by then.
+ */
+function withinTurn(value: PromiseLike<unknown>): Promise<unknown> {
+  return new Promise((resolve, reject) => {
+    const sentinel = new TurnSentinel(() =>
+      reject(new StoreError('internal', 'a write waited for something besides the store')),
+    );
+    sentinel.arm();
+    value.then(
+      (v) => {
+        sentinel.disarm();
+        resolve(v);
+      },
+      (err: unknown) => {
+        sentinel.disarm();
+        reject(err);
+      },
+    );
+  });
 }
 
 /**
@@ -781,11 +809,16 @@ export class DocumentStore {
    * refused. Listeners hear of the group's changes, in order, once it is on disk.
    *
    * `work` may answer a promise, which the group waits for before the next work runs; it may
-   * wait only for this store's calls (answered at once), never for I/O or timers. One found to
-   * have waited across a turn of the loop is undone and refused with `internal` (a guard
-   * against mistakes, not a proof: see `TurnSentinel`).
+   * wait only for this store's calls (answered at once), never for I/O or timers. One still
+   * waiting when the loop takes a turn is undone and refused with `internal` there and then,
+   * and the group goes on without it (a guard against mistakes, not a proof: see
+   * `TurnSentinel`); its context is `ended` from then on, so that what it does later can be
+   * refused.
    */
-  write<T>(work: () => T | PromiseLike<T>, options: WriteOptions = {}): Promise<T> {
+  write<T>(
+    work: (context: WorkContext) => T | PromiseLike<T>,
+    options: WriteOptions = {},
+  ): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
     return new Promise<T>((resolve, reject) => {
       this.queued.push({
@@ -856,8 +889,6 @@ export class DocumentStore {
     const db = this.db;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     this.pending = [];
-    let crossedTurn: boolean;
-    let sentinel: TurnSentinel | undefined;
     // The group's own COMMIT does not wait for the disk: the log is synced off this thread
     // below, and the group answered after that.
     const logSynced = this.walPath !== undefined;
@@ -867,23 +898,19 @@ export class DocumentStore {
       for (const write of group) {
         const mark = this.pending.length;
         db.exec('SAVEPOINT queued_write');
+        const context = { ended: false };
         try {
-          let value = write.work();
-          if (isThenable(value)) {
-            crossedTurn = false;
-            sentinel ??= new TurnSentinel(() => (crossedTurn = true));
-            sentinel.arm();
-            this.groupWaiting = true;
-            try {
-              value = await value;
-            } finally {
-              sentinel.disarm();
+          let value: unknown;
+          try {
+            value = write.work(context);
+            if (isThenable(value)) {
+              this.groupWaiting = true;
+              value = await withinTurn(value);
             }
-            if (this.closed) throw new StoreError('unavailable', 'the store is closed');
-            if (crossedTurn) {
-              throw new StoreError('internal', 'a write waited for something besides the store');
-            }
+          } finally {
+            context.ended = true;
           }
+          if (this.closed) throw new StoreError('unavailable', 'the store is closed');
           db.exec('RELEASE queued_write');
           outcomes.push({ ok: true, value });
         } catch (err) {

@@ -8,6 +8,7 @@ import {
   type DocumentStoreOptions,
   type IndexDefinition,
   type RawDocument,
+  type WorkContext,
 } from './document_store';
 import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
 import { RecipeSearch } from './recipe_search';
@@ -28,7 +29,6 @@ export class SqliteEngine implements StoreEngine {
   private readonly listeners = new Set<ChangeListener>();
   private search: RecipeSearch | undefined;
   private closed = false;
-  private readonly tx: StoreTransaction;
 
   constructor(
     readonly store: DocumentStore,
@@ -36,18 +36,6 @@ export class SqliteEngine implements StoreEngine {
   ) {
     this.search = options.search;
     store.onCommit((changes) => this.tell(changes));
-    // Inside a group the store answers queries afresh.
-    this.tx = {
-      get: async (c, id) => store.get(c, id),
-      getRaw: async (c, id) => store.getRaw(c, id),
-      query: async (shape) => store.query(shape),
-      count: async (c) => store.count(c),
-      add: async (c, fields) => store.add(c, fields),
-      update: async (c, id, fields) => store.update(c, id, fields),
-      delete: async (c, id) => store.delete(c, id),
-      // Writes run one at a time here: nothing to hold.
-      lock: async () => {},
-    };
   }
 
   static open(options: DocumentStoreOptions): SqliteEngine {
@@ -57,6 +45,29 @@ export class SqliteEngine implements StoreEngine {
   private tell(changes: readonly Change[]): void {
     if (changes.length === 0) return;
     for (const listener of this.listeners) listener(changes);
+  }
+
+  /**
+   * The transaction as one work sees it. Inside a group the store answers queries afresh; a
+   * call made after the work's place in the group is over (it was refused for waiting across
+   * a turn) is refused, so nothing of it is written outside its group.
+   */
+  private transaction(context: WorkContext): StoreTransaction {
+    const store = this.store;
+    const open = () => {
+      if (context.ended) throw new StoreError('internal', 'the write had already ended');
+    };
+    return {
+      get: async (c, id) => (open(), store.get(c, id)),
+      getRaw: async (c, id) => (open(), store.getRaw(c, id)),
+      query: async (shape) => (open(), store.query(shape)),
+      count: async (c) => (open(), store.count(c)),
+      add: async (c, fields) => (open(), store.add(c, fields)),
+      update: async (c, id, fields) => (open(), store.update(c, id, fields)),
+      delete: async (c, id) => (open(), store.delete(c, id)),
+      // Writes run one at a time here: nothing to hold.
+      lock: async () => open(),
+    };
   }
 
   // ---- reads ----
@@ -100,13 +111,13 @@ export class SqliteEngine implements StoreEngine {
 
   write<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
-    return this.store.write(() => work(this.tx));
+    return this.store.write((context) => work(this.transaction(context)));
   }
 
   batch<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T> {
     if (this.closed) return Promise.reject(new StoreError('unavailable', 'the store is closed'));
     // One work under its savepoint in a transaction of its own: all of it or nothing.
-    return this.store.write(() => work(this.tx), { alone: true });
+    return this.store.write((context) => work(this.transaction(context)), { alone: true });
   }
 
   async addMany(collection: string, docs: readonly FieldMap[]): Promise<string[]> {
