@@ -175,7 +175,7 @@ async function serverMain(): Promise<void> {
     stdio: 'inherit',
   });
   try {
-    const ids = srv.server.store.addMany('recipes', syntheticRecipes(recipes));
+    const ids = srv.server.store!.addMany('recipes', syntheticRecipes(recipes));
     console.log(`${recipes} recipes; ${sockets} guest sockets × ${subs} subscriptions`);
     console.log(`idle: ${memory()}`);
 
@@ -199,7 +199,7 @@ async function serverMain(): Promise<void> {
         child.send({ cmd: 'expect' } satisfies ToChild);
         const arrived = waitFor(child, 'frames');
         const t = performance.now();
-        srv.server.store.update('recipes', id, { title: `A${w} rewritten` });
+        srv.server.store!.update('recipes', id, { title: `A${w} rewritten` });
         pushes = (await arrived).count;
         took = performance.now() - t - QUIET_MS;
       });
@@ -212,7 +212,7 @@ async function serverMain(): Promise<void> {
     await waitFor(child, 'closed');
     for (let i = 0; i < 50 && srv.server.hub.groupCount > 0; i++) await sleep(20);
     await sleep(200);
-    const kept = srv.server.store.keptAnswers;
+    const kept = srv.server.store!.keptAnswers;
     console.log(
       `sockets closed: groups ${srv.server.hub.groupCount}, documents held ${srv.server.hub.sharedDocCount}, ` +
         `store's kept answers ${kept.answers} (${mb(kept.bytes)}); ${memory()}`,

@@ -351,7 +351,7 @@ function seedRecipes(srv: RunningServer, count: number, first: number) {
     language: 'en',
     cuisine: 'Arabic',
   }));
-  const ids = srv.server.store.addMany('recipes', docs);
+  const ids = srv.server.store!.addMany('recipes', docs);
   return ids.map((id, i) => ({ id, title: String(docs[i]!.title) }));
 }
 

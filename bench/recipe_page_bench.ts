@@ -126,7 +126,7 @@ function seedApp(srv: RunningServer, count: number): Target[] {
     cuisine: 'Arabic',
     imageUrl: `${srv.url}/icon-512.png?recipe=${i + 1}`,
   }));
-  const ids = srv.server.store.addMany('recipes', docs);
+  const ids = srv.server.store!.addMany('recipes', docs);
   return ids.map((id, i) => ({
     id,
     title: String(docs[i]!.title),

@@ -858,7 +858,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const srv = await startAppServer({ dist: DIST, seedDemo: false });
       try {
-        const recipes = seedInto(srv.server.store, size);
+        const recipes = seedInto(srv.server.store!, size);
         const reference = new ReferenceSearch(recipes);
         const titles = [...WORD].map((_, i) => expectedTitles(recipes, WORD.slice(0, i + 1)));
         const expected: Expected[] = titles.map((t, i) => ({

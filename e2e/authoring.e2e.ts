@@ -48,12 +48,12 @@ async function newAdmin(): Promise<Cook> {
   return admin;
 }
 
-const stored = (id: string) => srv.server.store.get('recipes', id);
+const stored = (id: string) => srv.server.store!.get('recipes', id);
 
 /** The stored recipes with this title. */
 function storedTitled(title: string): { id: string; data: FieldMap }[] {
-  return srv.server.store
-    .query({ collection: 'recipes', where: [{ field: 'title', value: title }] })
+  return srv.server
+    .store!.query({ collection: 'recipes', where: [{ field: 'title', value: title }] })
     .map((doc) => ({ id: doc.id, data: stored(doc.id)! }));
 }
 
@@ -401,7 +401,7 @@ describe('adding a recipe', () => {
 describe('editing a recipe', () => {
   it('shows the edited recipe at once on its page and in the list, and after a reload', async () => {
     const title = `Aaa Tabbouleh ${Date.now()}`;
-    const [id] = srv.server.store.addMany('recipes', [SEEDED(title)]) as [string];
+    const [id] = srv.server.store!.addMany('recipes', [SEEDED(title)]) as [string];
     const { page, context, errors } = await openApp(await newAdmin(), '/home');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
     await pagedCards(page).getByRole('button', { name: title }).click();
@@ -474,7 +474,7 @@ describe('editing a recipe', () => {
 
   it('stores the language of the app: edited in Arabic, the recipe is an Arabic one', async () => {
     const title = `Lentil soup ${Date.now()}`;
-    const [id] = srv.server.store.addMany('recipes', [
+    const [id] = srv.server.store!.addMany('recipes', [
       { ...SEEDED(title), cuisine: 'Unknown', nutrition: null },
     ]) as [string];
     const { page, context } = await openApp(await newAdmin(), `/home/recipe/${id}`, {
@@ -513,7 +513,9 @@ describe('who may add and edit recipes', () => {
     { who: 'a signed-in cook', signUp: true },
   ])('shows $who only the refusal', async ({ signUp }) => {
     const cook = signUp ? await signUpCook(srv) : null;
-    const [id] = srv.server.store.addMany('recipes', [SEEDED(`Refused ${Date.now()}`)]) as [string];
+    const [id] = srv.server.store!.addMany('recipes', [SEEDED(`Refused ${Date.now()}`)]) as [
+      string,
+    ];
     for (const [path, text] of [
       ['/home/add-recipe', 'Access Denied. You are not authorized to add recipes.'],
       [`/home/recipe/${id}/edit`, 'Access Denied. You are not authorized to edit recipes.'],
@@ -528,7 +530,7 @@ describe('who may add and edit recipes', () => {
 
   it("refuses a plain account's recipe writes sent straight to the server", async () => {
     const cook = await signUpCook(srv);
-    const [id] = srv.server.store.addMany('recipes', [SEEDED(`Kept ${Date.now()}`)]) as [string];
+    const [id] = srv.server.store!.addMany('recipes', [SEEDED(`Kept ${Date.now()}`)]) as [string];
     const auth = { headers: { authorization: `Bearer ${cook.session.idToken}` } };
     const add = await storeCall(
       srv.url,

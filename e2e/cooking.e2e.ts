@@ -23,7 +23,7 @@ const SECOND_STEP = 'Fry the onion.';
 
 beforeAll(async () => {
   srv = await startAppServer({ rules: appRules, seedDemo: false });
-  [soupId] = srv.server.store.addMany('recipes', [
+  [soupId] = srv.server.store!.addMany('recipes', [
     { ...SOUP, imageUrl: `${srv.url}/icon-512.png` },
   ]) as [string];
   browser = await launchBrowser();

@@ -20,7 +20,7 @@ afterAll(async () => {
 
 /** A recipe of its own for one test, stored directly; answers its id. */
 function newRecipe(title: string): string {
-  return srv.server.store.add('recipes', {
+  return srv.server.store!.add('recipes', {
     title: `${title} ${++serial}`,
     language: 'en',
     cuisine: 'Arabic',
@@ -31,11 +31,11 @@ function newRecipe(title: string): string {
   });
 }
 
-const titleOf = (recipeId: string) => String(srv.server.store.get('recipes', recipeId)!.title);
+const titleOf = (recipeId: string) => String(srv.server.store!.get('recipes', recipeId)!.title);
 
 /** The cook's stored favorites, read on the server's side. */
 function storedFavorites(cook: Cook) {
-  const { store } = srv.server;
+  const store = srv.server.store!;
   return store
     .query({
       collection: 'favorites',
@@ -146,7 +146,7 @@ describe('favorites', () => {
     const deleted = newRecipe('Sfiha');
     await addFavorite(srv, cook, kept, '2026-01-01T08:00:00.000');
     await addFavorite(srv, cook, deleted, '2026-01-02T08:00:00.000');
-    srv.server.store.delete('recipes', deleted);
+    srv.server.store!.delete('recipes', deleted);
     const { page, context } = await openApp('/favorites', cook);
     await expect.poll(() => entries(page)).toEqual(['Recipe not found', titleOf(kept)]);
     await context.close();

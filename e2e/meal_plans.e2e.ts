@@ -31,7 +31,7 @@ function newRecipe(
   fields: { cuisine?: string; ingredients?: string; ingredients_array?: string[] } = {},
 ) {
   const full = `${title} ${++serial}`;
-  const id = srv.server.store.add('recipes', {
+  const id = srv.server.store!.add('recipes', {
     title: full,
     language: 'en',
     cuisine: fields.cuisine ?? 'Arabic',
@@ -71,7 +71,7 @@ async function addPlan(
 
 /** The cook's stored plans with their ids, read on the server's side. */
 function storedPlans(cook: Cook): (FieldMap & { id: string })[] {
-  const { store } = srv.server;
+  const store = srv.server.store!;
   return store
     .query({ collection: 'meal_plan', where: [{ field: 'userId', value: cook.session.user.uid }] })
     .map((d) => ({ id: d.id, ...store.get('meal_plan', d.id)! }));

@@ -30,7 +30,7 @@ const PICTURED = {
 
 beforeAll(async () => {
   srv = await startAppServer({ rules: appRules });
-  [pictured, plain] = srv.server.store.addMany('recipes', [
+  [pictured, plain] = srv.server.store!.addMany('recipes', [
     { ...PICTURED, imageUrl: `${srv.url}/icon-512.png` },
     {
       title: 'Zzz Plain Lentil Soup',

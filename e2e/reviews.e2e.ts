@@ -23,7 +23,7 @@ let serial = 0;
 
 /** A recipe of its own for one test, stored directly. */
 function newRecipe(title = `Mujaddara ${++serial}`): string {
-  return srv.server.store.add('recipes', {
+  return srv.server.store!.add('recipes', {
     title,
     language: 'en',
     cuisine: 'Arabic',

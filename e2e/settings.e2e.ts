@@ -45,7 +45,7 @@ async function newAdministrator(): Promise<Cook> {
 
 /** The suggestions stored with the title, read on the server's side. */
 function storedSuggestions(title: string): FieldMap[] {
-  const { store } = srv.server;
+  const store = srv.server.store!;
   return store
     .query({ collection: 'recipe_suggestions', where: [{ field: 'title', value: title }] })
     .map((d) => store.get('recipe_suggestions', d.id)!);
@@ -53,7 +53,7 @@ function storedSuggestions(title: string): FieldMap[] {
 
 /** Stores a suggestion directly, as a guest would send it. */
 function storeSuggestion(title: string, description: string, timestamp: string): void {
-  srv.server.store.add('recipe_suggestions', { title, description, userId: 'guest', timestamp });
+  srv.server.store!.add('recipe_suggestions', { title, description, userId: 'guest', timestamp });
 }
 
 /** From the Settings tab, the suggestion form. */

@@ -1,5 +1,6 @@
 // `npm test`: install what the tests need, then format check, lint, type check, unit and
-// integration tests, and the end-to-end tests in Chromium. Stops at the first failure.
+// integration tests (the server's on SQLite, then again on PostgreSQL), and the end-to-end tests
+// in Chromium. Stops at the first failure.
 import { existsSync } from 'node:fs';
 import { ensurePackages, npmRun, run } from './lib.mjs';
 import { ensurePostgres } from './private_postgres.mjs';
@@ -37,6 +38,8 @@ npmRun('format check', 'format:check');
 npmRun('lint', 'lint');
 npmRun('type check', 'typecheck');
 npmRun('unit and integration tests', 'test:unit');
+// The server's suite again with every test server over PostgreSQL (about 15 s more).
+npmRun('server tests over PostgreSQL', 'test:server:postgres');
 npmRun('building the app', 'build');
 npmRun('end-to-end tests', 'test:e2e');
 console.log('\n✔ all checks passed');

@@ -25,8 +25,8 @@ const DEMO_RECIPES = fileURLToPath(new URL('../../server/seed/demo_recipes.json'
  * with the fields the Home tab shows and sorts by as the file has them. In no particular order.
  */
 export function catalogue(srv: RunningServer): StoredRecipe[] {
-  const rows = srv.server.store.db
-    .prepare("SELECT id, data FROM docs WHERE coll = 'recipes'")
+  const rows = srv.server
+    .store!.db.prepare("SELECT id, data FROM docs WHERE coll = 'recipes'")
     .all() as { id: string; data: string }[];
   const recipes = rows.map((r) => ({
     id: r.id,
@@ -136,8 +136,8 @@ export function storeRecipes(
   if (options.cuisine && options.cuisine !== 'All') {
     where.push({ field: 'cuisine', value: options.cuisine });
   }
-  return srv.server.store
-    .query({
+  return srv.server
+    .store!.query({
       collection: 'recipes',
       where,
       ...(options.orderBy

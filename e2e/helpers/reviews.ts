@@ -69,7 +69,7 @@ export async function addReviewOf(
 
 /** The recipe's reviews as the server holds them, in no particular order. */
 export function storedReviews(srv: RunningServer, recipeId: string): FieldMap[] {
-  const { store } = srv.server;
+  const store = srv.server.store!;
   return store
     .query({ collection: 'reviews', where: [{ field: 'recipeId', value: recipeId }] })
     .map((doc) => store.get('reviews', doc.id)!);

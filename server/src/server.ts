@@ -20,7 +20,7 @@ import { ensureRecipeRatings } from './rules/recipe_ratings';
 import type { DocumentStore, IndexDefinition } from './store/document_store';
 import type { StoreEngine } from './store/engine';
 import { LiveQueryHub, type LiveQueryLimits } from './store/live_queries';
-import { openServerStorage } from './server_storage';
+import { openServerStorage, type ServerStorage } from './server_storage';
 
 export const DEFAULT_INDEXES: IndexDefinition[] = JSON.parse(
   readFileSync(new URL('../indexes.json', import.meta.url), 'utf8'),
@@ -68,8 +68,11 @@ export interface PantrovaServer {
   app: FastifyInstance;
   /** The documents, whichever database holds them. */
   engine: StoreEngine;
-  /** The SQLite store under the engine (its own tests reach into the file). */
-  store: DocumentStore;
+  /**
+   * The SQLite store under the engine, when the documents are in the data folder (tests of its
+   * file reach into it); undefined on PostgreSQL.
+   */
+  store: DocumentStore | undefined;
   hub: LiveQueryHub;
   accounts: AccountService;
   files: FileStore;
@@ -100,12 +103,22 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
     ...(options.hashCost ? { hashCost: options.hashCost } : {}),
     ...(options.accountLimits ? { accountLimits: options.accountLimits } : {}),
   });
-  const { engine, accounts, files } = storage;
-  const store = storage.store;
-  if (!store) {
+  try {
+    return await serveOver(app, storage, options);
+  } catch (error) {
+    await app.close().catch(() => {});
     await storage.close();
-    throw new Error('the rules and live queries do not run on PostgreSQL yet');
+    throw error;
   }
+}
+
+async function serveOver(
+  app: FastifyInstance,
+  storage: ServerStorage,
+  options: ServerOptions,
+): Promise<PantrovaServer> {
+  const now = options.now ?? Date.now;
+  const { engine, accounts, files } = storage;
   await ensureRecipeRatings(engine);
   const hub = new LiveQueryHub(engine, options.liveLimits);
   const rules = options.rules ?? appRules;
@@ -167,7 +180,7 @@ export async function createServer(options: ServerOptions): Promise<PantrovaServ
   return {
     app,
     engine,
-    store,
+    store: storage.store,
     hub,
     accounts,
     files,

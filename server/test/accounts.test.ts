@@ -149,7 +149,7 @@ describe('accounts', () => {
     const s = (await signUp(e)).body;
     const admin = (args: string[]) =>
       run(process.execPath, ['--import', 'tsx', 'server/src/admin_cli.ts', ...args], {
-        env: { ...process.env, DATA_DIR: srv.dataDir },
+        env: { ...process.env, DATA_DIR: srv.dataDir, DATABASE_URL: srv.databaseUrl ?? '' },
       });
     expect((await admin(['grant', e.toLowerCase()])).stdout).toContain('now an administrator');
     const granted = (await refresh(s.refreshToken)).body;

@@ -9,7 +9,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { SessionResponse } from '@pantrova/shared';
 import { FileStore } from '../src/files/file_store';
 import { BoundedQueue } from '../src/files/image_variants';
-import { startTestServer, type RunningServer } from './helpers/test_server';
+import { startTestServer, storedBlobNames, type RunningServer } from './helpers/test_server';
 import { newAccount } from './helpers/accounts';
 
 let srv: RunningServer;
@@ -210,11 +210,11 @@ describe('sized copies of uploaded pictures', () => {
   it('removes the copies of a replaced picture with it', async () => {
     const path = 'recipe_images/replaced';
     const first = await upload(path, await photo(900, 600).jpeg().toBuffer());
-    const filesDir = join(srv.dataDir, 'files');
-    const before = new Set(readdirSync(filesDir));
+    const before = new Set(await storedBlobNames(srv));
     await upload(path, await photo(900, 600).png().toBuffer());
     expect((await download(`${first.body.downloadUrl}&w=200`)).res.status).toBe(404);
-    const gone = [...before].filter((name) => !readdirSync(filesDir).includes(name));
+    const after = await storedBlobNames(srv);
+    const gone = [...before].filter((name) => !after.includes(name));
     // The original and its three copies (or marks) of the first upload.
     expect(gone).toHaveLength(4);
     expect(new Set(gone.map((name) => name.slice(0, 32))).size).toBe(1);

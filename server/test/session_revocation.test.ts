@@ -3,11 +3,16 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { ID_TOKEN_SECONDS } from '@pantrova/shared';
 import { signIdToken } from '../src/auth/id_token';
 import { RENEWAL_GRACE_MS } from '../src/auth/renewal_grace';
-import { loadSigningKey } from '../src/auth/signing_key';
 import { appRules } from '../src/rules/access_rules';
 import { authCall } from './helpers/accounts';
 import { connectLive, type LiveClient } from './helpers/live_client';
-import { addDirectly, startTestServer, storeCall, type RunningServer } from './helpers/test_server';
+import {
+  addDirectly,
+  signingKeyOf,
+  startTestServer,
+  storeCall,
+  type RunningServer,
+} from './helpers/test_server';
 
 const TOKEN_MS = ID_TOKEN_SECONDS * 1000;
 
@@ -182,7 +187,7 @@ describe.each(endings)('a session ended by $name', ({ end }) => {
 describe('a token made before tokens named their session', () => {
   it('is taken until it expires, since no sign-out can name it', async () => {
     const cook = await newCook();
-    const key = createSecretKey(loadSigningKey(srv.dataDir));
+    const key = createSecretKey(await signingKeyOf(srv));
     const iat = Math.floor(clock / 1000);
     const legacy = signIdToken(key, {
       iss: 'pantrova',

@@ -1,8 +1,6 @@
-import { readdirSync, readFileSync } from 'node:fs';
-import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { RENEWAL_GRACE_MS } from '../src/auth/renewal_grace';
-import { startTestServer, type RunningServer } from './helpers/test_server';
+import { startTestServer, storedBytes, type RunningServer } from './helpers/test_server';
 import { authCall } from './helpers/accounts';
 
 let srv: RunningServer;
@@ -172,9 +170,7 @@ describe('what the server keeps on disk', () => {
     const first = await signUp();
     const lost = await outcome(first.refreshToken);
     expect((await outcome(first.refreshToken)).refreshToken).toBe(lost.refreshToken);
-    const files = readdirSync(srv.dataDir, { recursive: true, withFileTypes: true })
-      .filter((f) => f.isFile())
-      .map((f) => readFileSync(join(f.parentPath, f.name)));
+    const files = await storedBytes(srv);
     expect(files.length).toBeGreaterThan(0);
     for (const token of [first.refreshToken, lost.refreshToken!]) {
       expect(files.some((bytes) => bytes.includes(token))).toBe(false);

@@ -49,15 +49,15 @@ describe('a data folder of the first layout', () => {
   it('keeps every document, field for field', () => {
     expect(written.length).toBeGreaterThan(70);
     for (const { collection, id, data } of written) {
-      expect(JSON.parse(srv.server.store.getRaw(collection, id) ?? 'null'), id).toEqual(data);
+      expect(JSON.parse(srv.server.store!.getRaw(collection, id) ?? 'null'), id).toEqual(data);
     }
     for (const collection of ['recipes', 'reviews', 'favorites', 'meal_plan', 'notes']) {
-      expect(srv.server.store.count(collection)).toBe(docsOf(collection).length);
+      expect(srv.server.store!.count(collection)).toBe(docsOf(collection).length);
     }
   });
 
   it('is rewritten to documents under row ids and the declared indexes only', () => {
-    const db = srv.server.store.db;
+    const db = srv.server.store!.db;
     const columns = db.prepare("SELECT name FROM pragma_table_info('docs')").all() as {
       name: string;
     }[];
@@ -116,7 +116,7 @@ describe('a data folder of the first layout', () => {
   it.each(shapes)('answers %s as the evaluator does over what was written', (_name, shape) => {
     const expected = runQuery(shape, docsOf(shape.collection)).map((d) => d.id);
     expect(expected.length).toBeGreaterThan(0);
-    expect(pagedIds(srv.server.store, shape, 2).flat()).toEqual(expected);
+    expect(pagedIds(srv.server.store!, shape, 2).flat()).toEqual(expected);
   });
 
   it('keeps the accounts, the search and the write rules, and stays so after a restart', async () => {
@@ -167,7 +167,7 @@ describe('a data folder of the first layout', () => {
     );
     expect(afterRestart.user.uid).toBe(cook);
     for (const { collection, id, data } of written) {
-      expect(JSON.parse(srv.server.store.getRaw(collection, id) ?? 'null')).toEqual(data);
+      expect(JSON.parse(srv.server.store!.getRaw(collection, id) ?? 'null')).toEqual(data);
     }
   });
 });

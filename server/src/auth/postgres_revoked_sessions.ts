@@ -32,6 +32,8 @@ export class PostgresRevokedSessions extends EndedSessions {
   /** The round trip on the listening connection now on its way, and the one queued after it. */
   private current: Promise<void> | undefined;
   private queued: Promise<void> | undefined;
+  /** The last removal of sessions whose time is up, on its way. */
+  private dropping: Promise<unknown> = Promise.resolve();
 
   private constructor(
     private readonly db: Postgres,
@@ -91,6 +93,8 @@ export class PostgresRevokedSessions extends EndedSessions {
 
   /** Adds every session the table holds (those ended while nobody here listened, too). */
   private async reload(): Promise<void> {
+    // Those whose time is up are forgotten in the table too, as at a SQLite server's start.
+    this.dropStored(this.now());
     const { rows } = await this.db.query<{ session: string; until: string }>(
       'SELECT session, until FROM revoked_sessions WHERE until > $1 ORDER BY until',
       [this.now()],
@@ -148,6 +152,8 @@ export class PostgresRevokedSessions extends EndedSessions {
   }
 
   async count(): Promise<{ memory: number; disk: number }> {
+    // The sessions already forgotten here are counted as gone from the table too.
+    await this.dropping;
     const { rows } = await this.db.query<{ n: string }>(
       'SELECT count(*) AS n FROM revoked_sessions',
     );
@@ -155,7 +161,7 @@ export class PostgresRevokedSessions extends EndedSessions {
   }
 
   protected dropStored(now: number): void {
-    void this.db
+    this.dropping = this.db
       .query('DELETE FROM revoked_sessions WHERE until <= $1', [now])
       .catch(() => undefined);
   }

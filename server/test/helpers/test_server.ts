@@ -1,7 +1,9 @@
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { FieldMap } from '@pantrova/shared';
+import { loadSigningKey, sharedSigningKey } from '../../src/auth/signing_key';
+import { openPostgres } from '../../src/db/postgres';
 import { createServer, type PantrovaServer, type ServerOptions } from '../../src/server';
 import { openRules } from '../../src/rules/access_rules';
 import { DEFAULT_WRITE_LIMITS, type WriteLimits } from '../../src/rules/write_limits';
@@ -169,6 +171,49 @@ export async function storedDocuments(srv: RunningServer): Promise<{ n: number; 
         [],
       );
   return { n: Number(row!.n), size: Number(row!.size ?? 0) };
+}
+
+/** The names of the stored file objects (originals, copies, marks): a folder's, or the table's. */
+export async function storedBlobNames(srv: RunningServer): Promise<string[]> {
+  if (!srv.databaseUrl) return readdirSync(join(srv.dataDir, 'files'));
+  const rows = await onPostgres<{ name: string }>(srv, 'SELECT name FROM file_blobs', []);
+  return rows.map((row) => row.name);
+}
+
+/**
+ * Everything the server keeps: each file of its data folder, and on PostgreSQL each row of
+ * every table of its database as text (bytea as the bytes it holds).
+ */
+export async function storedBytes(srv: RunningServer): Promise<Buffer[]> {
+  const files: Buffer[] = readdirSync(srv.dataDir, { recursive: true, withFileTypes: true })
+    .filter((f) => f.isFile())
+    .map((f) => readFileSync(join(f.parentPath, f.name)));
+  if (!srv.databaseUrl) return files;
+  const tables = await onPostgres<{ name: string }>(
+    srv,
+    `SELECT quote_ident(table_name) AS name FROM information_schema.tables
+     WHERE table_schema = 'public' AND table_type = 'BASE TABLE'`,
+    [],
+  );
+  for (const { name } of tables) {
+    const rows = await onPostgres<{ row: string }>(srv, `SELECT t::text AS row FROM ${name} t`, []);
+    for (const { row } of rows) files.push(Buffer.from(row));
+  }
+  // A row as text shows bytea in hex: the files' own bytes as they are.
+  const blobs = await onPostgres<{ data: Buffer }>(srv, 'SELECT data FROM file_blobs', []);
+  for (const { data } of blobs) files.push(data);
+  return files;
+}
+
+/** The key that signs the server's ID tokens: its data folder's, or its database's. */
+export async function signingKeyOf(srv: RunningServer): Promise<Uint8Array> {
+  if (!srv.databaseUrl) return loadSigningKey(srv.dataDir);
+  const db = openPostgres(srv.databaseUrl, { max: 1 });
+  try {
+    return await sharedSigningKey(db);
+  } finally {
+    await db.close();
+  }
 }
 
 /** Calls the one-time operations endpoint directly, answering the HTTP status and parsed body. */

@@ -12,14 +12,17 @@ export async function setup(project: TestProject): Promise<void> {
     project.provide('postgresUrl', process.env.PANTROVA_TEST_POSTGRES_URL);
     return;
   }
+  const everyServer = process.env.PANTROVA_TEST_ENGINE === 'postgres';
   if (!findPostgresBin()) {
-    if (process.env.CI)
-      throw new Error('PostgreSQL is needed for the tests on CI but is not installed');
+    if (process.env.CI || everyServer)
+      throw new Error('PostgreSQL is needed for this run of the tests but is not installed');
     console.warn('PostgreSQL is not installed: the tests of the PostgreSQL engine are skipped');
     project.provide('postgresUrl', '');
     return;
   }
-  const cluster = await startPrivatePostgres();
+  // Every test server of a run on PostgreSQL holds a pool and a change feed's connection, and
+  // the files run side by side.
+  const cluster = await startPrivatePostgres(everyServer ? { maxConnections: 1000 } : {});
   stop = () => cluster.stop();
   project.provide('postgresUrl', cluster.url);
 }
