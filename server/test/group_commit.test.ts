@@ -91,7 +91,7 @@ describe('group commit through the server', () => {
 
   it('answers writes sent together, all stored, in fewer commits than writes', async () => {
     let commits = 0;
-    const stop = srv.server.store!.onCommit(() => commits++);
+    const stop = srv.server.engine.onCommit(() => commits++);
     const answers = await Promise.all(
       Array.from({ length: 40 }, (_, i) =>
         as(admin, {
@@ -106,7 +106,7 @@ describe('group commit through the server', () => {
     const ids = answers.map((a) => a.body.id as string);
     expect(new Set(ids).size).toBe(40);
     for (const [i, id] of ids.entries()) {
-      expect(srv.server.store!.get('recipes', id)?.title).toBe(`Dish ${i}`);
+      expect((await srv.server.engine.get('recipes', id))?.title).toBe(`Dish ${i}`);
     }
     expect(commits).toBeGreaterThan(0);
     expect(commits).toBeLessThan(40);
@@ -135,12 +135,12 @@ describe('group commit through the server', () => {
     expect([onceA!.status, onceB!.status, missing!.status]).toEqual([200, 200, 404]);
     // The same cook's two reviews: one is stored, the other meets it and is refused.
     expect([twice!.status, twiceAgain!.status].sort()).toEqual([200, 409]);
-    const stored = srv.server.store!.query({
+    const stored = await srv.server.engine.query({
       collection: 'reviews',
       where: [{ field: 'recipeId', value: recipeId }],
     });
     expect(stored).toHaveLength(3);
     // The kept rating saw every stored review, whichever commit each came in.
-    expect(srv.server.store!.get('recipes', recipeId)?.rating).toBeCloseTo((1 + 4 + 5) / 3);
+    expect((await srv.server.engine.get('recipes', recipeId))?.rating).toBeCloseTo((1 + 4 + 5) / 3);
   });
 });
