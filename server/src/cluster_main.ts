@@ -1,6 +1,7 @@
 // `npm run serve:cluster`: several processes of the server on one port over one PostgreSQL
 // database (DATABASE_URL). CLUSTER_PROCESSES sets how many (default: one per core, at least 2);
-// the other settings are those of `npm start` (PORT, HOST, DATA_DIR, TRUST_PROXY, LOG_LEVEL).
+// the other settings are those of `npm start` (PORT, HOST, DATA_DIR, FILES_DIR, TRUST_PROXY,
+// LOG_LEVEL).
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { createServer } from './server';
@@ -64,13 +65,7 @@ async function runWorker(): Promise<void> {
     logger: { level: settings.logLevel },
     databaseUrl: settings.databaseUrl,
     filesDir: settings.filesDir,
-  }).catch((error: Error) => refuse(`this build of the server cannot serve: ${error.message}`));
-  if (server.engine.kind !== 'postgres') {
-    await server.close();
-    refuse(
-      'this build of the server does not keep its documents in PostgreSQL: it cannot share them',
-    );
-  }
+  });
   if (slot === 0) {
     const seeded = await seedDemoCatalogueOnce(server.engine, server.files);
     if (seeded > 0) console.log(`Seeded the demo catalogue: ${seeded} recipes.`);

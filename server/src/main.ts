@@ -25,8 +25,10 @@ const seeded = await seedDemoCatalogueOnce(server.engine, server.files);
 if (seeded > 0) console.log(`Seeded the demo catalogue: ${seeded} recipes.`);
 
 await server.app.listen({ port: settings.port, host: settings.host });
+const address = server.app.server.address();
+const port = address && typeof address === 'object' ? address.port : settings.port;
 console.log(
-  `Pantrova is ready on http://localhost:${settings.port} (` +
+  `Pantrova is ready on http://localhost:${port} (` +
     (settings.databaseUrl
       ? `data in ${shownUrl(settings.databaseUrl)}`
       : `data in ${settings.dataDir}`) +
