@@ -175,7 +175,7 @@ async function serverMain(): Promise<void> {
     stdio: 'inherit',
   });
   try {
-    const ids = srv.server.store!.addMany('recipes', syntheticRecipes(recipes));
+    const ids = await srv.server.engine.addMany('recipes', syntheticRecipes(recipes));
     console.log(`${recipes} recipes; ${sockets} guest sockets × ${subs} subscriptions`);
     console.log(`idle: ${memory()}`);
 
@@ -199,8 +199,11 @@ async function serverMain(): Promise<void> {
         child.send({ cmd: 'expect' } satisfies ToChild);
         const arrived = waitFor(child, 'frames');
         const t = performance.now();
-        srv.server.store!.update('recipes', id, { title: `A${w} rewritten` });
+        const written = srv.server.engine.write((tx) =>
+          tx.update('recipes', id, { title: `A${w} rewritten` }),
+        );
         pushes = (await arrived).count;
+        await written;
         took = performance.now() - t - QUIET_MS;
       });
       console.log(
@@ -212,6 +215,7 @@ async function serverMain(): Promise<void> {
     await waitFor(child, 'closed');
     for (let i = 0; i < 50 && srv.server.hub.groupCount > 0; i++) await sleep(20);
     await sleep(200);
+    // The SQLite store's own kept answers (the bench runs the server on SQLite).
     const kept = srv.server.store!.keptAnswers;
     console.log(
       `sockets closed: groups ${srv.server.hub.groupCount}, documents held ${srv.server.hub.sharedDocCount}, ` +

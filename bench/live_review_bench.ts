@@ -344,14 +344,14 @@ async function nodeStore(
   return { pushMs, ackMs };
 }
 
-function seedRecipes(srv: RunningServer, count: number, first: number) {
+async function seedRecipes(srv: RunningServer, count: number, first: number) {
   const docs: FieldMap[] = syntheticRecipes(count, first).map((d, i) => ({
     ...d,
     title: `Review Dish ${first}-${String(i + 1).padStart(3, '0')}`,
     language: 'en',
     cuisine: 'Arabic',
   }));
-  const ids = srv.server.store!.addMany('recipes', docs);
+  const ids = await srv.server.engine.addMany('recipes', docs);
   return ids.map((id, i) => ({ id, title: String(docs[i]!.title) }));
 }
 
@@ -381,8 +381,8 @@ async function main(): Promise<void> {
   const srv = await startAppServer({ dist: DIST, seedDemo: false });
   const relay = await startRelay();
   try {
-    const appRecipes = seedRecipes(srv, REPS, 1);
-    const nodeRecipes = seedRecipes(srv, REPS, 2);
+    const appRecipes = await seedRecipes(srv, REPS, 1);
+    const nodeRecipes = await seedRecipes(srv, REPS, 2);
     const cookA = await signUpCook(srv, 'writer');
     const cookB = await signUpCook(srv, 'reader');
     const a = await openDevice(browser, srv.url, cookA);

@@ -150,7 +150,7 @@ async function cameraCatalogue() {
     const file = await srv.server.files.upload(`recipe_images/camera-${i}`, bytes);
     recipe.imageUrl = downloadUrl(file);
   }
-  srv.server.store!.addMany('recipes', recipes);
+  await srv.server.engine.addMany('recipes', recipes);
   return srv;
 }
 

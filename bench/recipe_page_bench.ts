@@ -118,7 +118,7 @@ interface Device {
 
 const probe = (page: Page, call: string) => page.evaluate(`window.__pantrovaBench.${call}`);
 
-function seedApp(srv: RunningServer, count: number): Target[] {
+async function seedApp(srv: RunningServer, count: number): Promise<Target[]> {
   const docs: FieldMap[] = syntheticRecipes(count, 7).map((d, i) => ({
     ...d,
     title: `Bench Dish ${String(i + 1).padStart(3, '0')} ${String(d.title)}`,
@@ -126,7 +126,7 @@ function seedApp(srv: RunningServer, count: number): Target[] {
     cuisine: 'Arabic',
     imageUrl: `${srv.url}/icon-512.png?recipe=${i + 1}`,
   }));
-  const ids = srv.server.store!.addMany('recipes', docs);
+  const ids = await srv.server.engine.addMany('recipes', docs);
   return ids.map((id, i) => ({
     id,
     title: String(docs[i]!.title),
@@ -503,7 +503,7 @@ async function main(): Promise<void> {
   const srv = await startAppServer({ dist: DIST, seedDemo: false });
   const floorSrv = await startTestServer({ staticDir: floorDist });
   try {
-    const appTargets = seedApp(srv, REPS + 2);
+    const appTargets = await seedApp(srv, REPS + 2);
     const floorTargets: Target[] = appTargets.map((t, i) => ({
       id: `floor-${i + 1}`,
       title: t.title,

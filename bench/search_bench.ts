@@ -36,6 +36,8 @@ import type { Browser, Page } from 'playwright-core';
 import { SEARCH_PATH, type FieldMap, type SearchRequest } from '@pantrova/shared';
 import { syntheticRecipes } from '../server/src/seed/synthetic';
 import { DocumentStore } from '../server/src/store/document_store';
+import type { StoreEngine } from '../server/src/store/engine';
+import { SqliteEngine } from '../server/src/store/sqlite_engine';
 import { DEFAULT_INDEXES } from '../server/src/server';
 import type { RunningServer } from '../server/test/helpers/test_server';
 import {
@@ -95,11 +97,11 @@ function syntheticDocs(count: number): FieldMap[] {
   return syntheticRecipes(count, SEED).map((d) => ({ ...d, language: 'en', cuisine: 'Arabic' }));
 }
 
-function seedInto(store: DocumentStore, count: number): Seeded[] {
+async function seedInto(engine: StoreEngine, count: number): Promise<Seeded[]> {
   const docs = syntheticDocs(count);
   const ids: string[] = [];
   for (let at = 0; at < docs.length; at += 5000) {
-    ids.push(...store.addMany('recipes', docs.slice(at, at + 5000)));
+    ids.push(...(await engine.addMany('recipes', docs.slice(at, at + 5000))));
   }
   return docs.map((d, i) => ({
     id: ids[i]!,
@@ -596,13 +598,12 @@ async function underLoad(): Promise<LoadFigures> {
   const dataDir = mkdtempSync(join(tmpdir(), 'pantrova-search-load-'));
   try {
     // The data folder as the seeding command makes it: the server fills its search at start.
-    const store = new DocumentStore({
-      path: join(dataDir, 'store.sqlite'),
-      indexes: DEFAULT_INDEXES,
-    });
-    const recipes = seedInto(store, LOAD_SIZE);
-    store.setMeta('demo_catalogue_seeded', 'by the search bench');
-    store.close();
+    const engine = new SqliteEngine(
+      new DocumentStore({ path: join(dataDir, 'store.sqlite'), indexes: DEFAULT_INDEXES }),
+    );
+    const recipes = await seedInto(engine, LOAD_SIZE);
+    await engine.setMeta('demo_catalogue_seeded', 'by the search bench');
+    await engine.close();
     const reference = new ReferenceSearch(recipes);
     const searches = loadSearches();
     const refTimes: number[] = [];
@@ -858,7 +859,7 @@ async function main(): Promise<void> {
     for (const size of SIZES) {
       const srv = await startAppServer({ dist: DIST, seedDemo: false });
       try {
-        const recipes = seedInto(srv.server.store!, size);
+        const recipes = await seedInto(srv.server.engine, size);
         const reference = new ReferenceSearch(recipes);
         const titles = [...WORD].map((_, i) => expectedTitles(recipes, WORD.slice(0, i + 1)));
         const expected: Expected[] = titles.map((t, i) => ({

@@ -48,13 +48,17 @@ async function newAdmin(): Promise<Cook> {
   return admin;
 }
 
-const stored = (id: string) => srv.server.store!.get('recipes', id);
+const stored = (id: string) => srv.server.engine.get('recipes', id);
 
 /** The stored recipes with this title. */
-function storedTitled(title: string): { id: string; data: FieldMap }[] {
-  return srv.server
-    .store!.query({ collection: 'recipes', where: [{ field: 'title', value: title }] })
-    .map((doc) => ({ id: doc.id, data: stored(doc.id)! }));
+async function storedTitled(title: string): Promise<{ id: string; data: FieldMap }[]> {
+  const docs = await srv.server.engine.query({
+    collection: 'recipes',
+    where: [{ field: 'title', value: title }],
+  });
+  return Promise.all(
+    docs.map(async (doc) => ({ id: doc.id, data: (await await stored(doc.id))! })),
+  );
 }
 
 /** A phone page signed in as the cook (a guest when none), in the given language and theme. */
@@ -231,8 +235,8 @@ describe('adding a recipe', () => {
     await page.getByRole('button', { name: 'Submit' }).click();
 
     await page.waitForURL((url) => url.pathname === '/home');
-    const [only] = storedTitled(title);
-    expect(storedTitled(title)).toHaveLength(1);
+    const [only] = await storedTitled(title);
+    expect(await storedTitled(title)).toHaveLength(1);
     const { id, data } = only!;
     expect(data).toMatchObject({
       ingredients: '2 eggs\n\n   \n 1 cup flour \nmilk',
@@ -292,7 +296,7 @@ describe('adding a recipe', () => {
     expect(new URL(page.url()).pathname).toBe('/home/add-recipe');
     await writes.release();
     await page.waitForURL((url) => url.pathname === '/home');
-    expect(storedTitled(title)).toHaveLength(1);
+    expect(await storedTitled(title)).toHaveLength(1);
     await context.close();
   });
 
@@ -313,12 +317,12 @@ describe('adding a recipe', () => {
     expect(await formTexts(page)).toEqual(typed);
     expect(typed.cuisine).toBe('Greek');
     expect(await page.getByRole('switch').isChecked()).toBe(true);
-    expect(storedTitled(title)).toHaveLength(0);
+    expect(await storedTitled(title)).toHaveLength(0);
 
     await page.unroute('**/api/store');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.waitForURL((url) => url.pathname === '/home');
-    expect(storedTitled(title).map((r) => r.data.cuisine)).toEqual(['Greek']);
+    expect((await storedTitled(title)).map((r) => r.data.cuisine)).toEqual(['Greek']);
     await context.close();
   });
 
@@ -336,10 +340,10 @@ describe('adding a recipe', () => {
     // Retrying fails the same way and asks again; nothing is stored meanwhile.
     await dialog.getByRole('button', { name: 'Retry' }).click();
     await dialog.getByRole('button', { name: 'Save without the photo' }).waitFor();
-    expect(storedTitled(title)).toHaveLength(0);
+    expect(await storedTitled(title)).toHaveLength(0);
     await dialog.getByRole('button', { name: 'Save without the photo' }).click();
     await page.waitForURL((url) => url.pathname === '/home');
-    expect(storedTitled(title).map((r) => r.data.imageUrl)).toEqual([null]);
+    expect((await storedTitled(title)).map((r) => r.data.imageUrl)).toEqual([null]);
     await context.close();
   });
 
@@ -374,7 +378,7 @@ describe('adding a recipe', () => {
       uploadThroughput: -1,
     });
     await page.waitForURL((url) => url.pathname === '/home', { timeout: 30_000 });
-    expect(storedTitled(title)).toHaveLength(1);
+    expect(await storedTitled(title)).toHaveLength(1);
     await context.close();
   });
 
@@ -393,7 +397,7 @@ describe('adding a recipe', () => {
     await page.goBack();
     await dialog.getByRole('button', { name: 'Leave' }).click();
     await page.waitForURL((url) => url.pathname === '/home');
-    expect(storedTitled(title)).toHaveLength(0);
+    expect(await storedTitled(title)).toHaveLength(0);
     await context.close();
   });
 });
@@ -401,7 +405,7 @@ describe('adding a recipe', () => {
 describe('editing a recipe', () => {
   it('shows the edited recipe at once on its page and in the list, and after a reload', async () => {
     const title = `Aaa Tabbouleh ${Date.now()}`;
-    const [id] = srv.server.store!.addMany('recipes', [SEEDED(title)]) as [string];
+    const [id] = (await srv.server.engine.addMany('recipes', [SEEDED(title)])) as [string];
     const { page, context, errors } = await openApp(await newAdmin(), '/home');
     await context.grantPermissions(['clipboard-read', 'clipboard-write'], { origin: srv.url });
     await pagedCards(page).getByRole('button', { name: title }).click();
@@ -429,14 +433,14 @@ describe('editing a recipe', () => {
     await page.getByRole('button', { name: 'Update Recipe' }).click();
     await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
 
-    expect(stored(id)).toMatchObject({
+    expect(await stored(id)).toMatchObject({
       title: edited,
       ingredients_array: ['bulgur', 'parsley', 'mint'],
       nutrition: { calories: 140, protein: 3, carbohydrates: 18, fat: 5 },
       language: 'en',
       time_added: '2024-03-01T10:00:00.000',
     });
-    expect(stored(id)!.time_last_updated).not.toBe('2024-03-01T10:00:00.000');
+    expect((await stored(id))!.time_last_updated).not.toBe('2024-03-01T10:00:00.000');
 
     // The page below shows the new version: top bar, overview, nutrition and what it shares.
     await expect.poll(() => topBarTitle(page).textContent()).toBe(edited);
@@ -474,9 +478,9 @@ describe('editing a recipe', () => {
 
   it('stores the language of the app: edited in Arabic, the recipe is an Arabic one', async () => {
     const title = `Lentil soup ${Date.now()}`;
-    const [id] = srv.server.store!.addMany('recipes', [
+    const [id] = (await srv.server.engine.addMany('recipes', [
       { ...SEEDED(title), cuisine: 'Unknown', nutrition: null },
-    ]) as [string];
+    ])) as [string];
     const { page, context } = await openApp(await newAdmin(), `/home/recipe/${id}`, {
       languageCode: 'ar',
     });
@@ -497,7 +501,7 @@ describe('editing a recipe', () => {
     await page.getByRole('button', { name: 'تحديث الوصفة' }).click();
     await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
     // The cuisine not offered is kept as it was.
-    expect(stored(id)).toMatchObject({
+    expect(await stored(id)).toMatchObject({
       title,
       language: 'ar',
       cuisine: 'Unknown',
@@ -513,9 +517,9 @@ describe('who may add and edit recipes', () => {
     { who: 'a signed-in cook', signUp: true },
   ])('shows $who only the refusal', async ({ signUp }) => {
     const cook = signUp ? await signUpCook(srv) : null;
-    const [id] = srv.server.store!.addMany('recipes', [SEEDED(`Refused ${Date.now()}`)]) as [
-      string,
-    ];
+    const [id] = (await srv.server.engine.addMany('recipes', [
+      SEEDED(`Refused ${Date.now()}`),
+    ])) as [string];
     for (const [path, text] of [
       ['/home/add-recipe', 'Access Denied. You are not authorized to add recipes.'],
       [`/home/recipe/${id}/edit`, 'Access Denied. You are not authorized to edit recipes.'],
@@ -530,7 +534,9 @@ describe('who may add and edit recipes', () => {
 
   it("refuses a plain account's recipe writes sent straight to the server", async () => {
     const cook = await signUpCook(srv);
-    const [id] = srv.server.store!.addMany('recipes', [SEEDED(`Kept ${Date.now()}`)]) as [string];
+    const [id] = (await srv.server.engine.addMany('recipes', [SEEDED(`Kept ${Date.now()}`)])) as [
+      string,
+    ];
     const auth = { headers: { authorization: `Bearer ${cook.session.idToken}` } };
     const add = await storeCall(
       srv.url,
@@ -546,7 +552,7 @@ describe('who may add and edit recipes', () => {
       expect(answer.status).toBe(403);
       expect(answer.body.error.code).toBe('permission-denied');
     }
-    expect(storedTitled('Sneaked in')).toHaveLength(0);
-    expect(stored(id)!.title).not.toBe('Defaced');
+    expect(await storedTitled('Sneaked in')).toHaveLength(0);
+    expect((await stored(id))!.title).not.toBe('Defaced');
   });
 });

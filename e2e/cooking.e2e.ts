@@ -23,9 +23,9 @@ const SECOND_STEP = 'Fry the onion.';
 
 beforeAll(async () => {
   srv = await startAppServer({ rules: appRules, seedDemo: false });
-  [soupId] = srv.server.store!.addMany('recipes', [
+  [soupId] = (await srv.server.engine.addMany('recipes', [
     { ...SOUP, imageUrl: `${srv.url}/icon-512.png` },
-  ]) as [string];
+  ])) as [string];
   browser = await launchBrowser();
 });
 afterAll(async () => {

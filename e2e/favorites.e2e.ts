@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import { appRules } from '../server/src/rules/access_rules';
-import type { RunningServer } from '../server/test/helpers/test_server';
+import { addDirectly, type RunningServer } from '../server/test/helpers/test_server';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import { addFavorite, signInInPage, signUpCook, type Cook } from './helpers/accounts';
 
@@ -19,8 +19,8 @@ afterAll(async () => {
 });
 
 /** A recipe of its own for one test, stored directly; answers its id. */
-function newRecipe(title: string): string {
-  return srv.server.store!.add('recipes', {
+function newRecipe(title: string): Promise<string> {
+  return addDirectly(srv, 'recipes', {
     title: `${title} ${++serial}`,
     language: 'en',
     cuisine: 'Arabic',
@@ -31,17 +31,17 @@ function newRecipe(title: string): string {
   });
 }
 
-const titleOf = (recipeId: string) => String(srv.server.store!.get('recipes', recipeId)!.title);
+const titleOf = async (recipeId: string) =>
+  String((await srv.server.engine.get('recipes', recipeId))!.title);
 
 /** The cook's stored favorites, read on the server's side. */
-function storedFavorites(cook: Cook) {
-  const store = srv.server.store!;
-  return store
-    .query({
-      collection: 'favorites',
-      where: [{ field: 'userId', value: cook.session.user.uid }],
-    })
-    .map((d) => store.get('favorites', d.id)!);
+async function storedFavorites(cook: Cook) {
+  const { engine } = srv.server;
+  const docs = await engine.query({
+    collection: 'favorites',
+    where: [{ field: 'userId', value: cook.session.user.uid }],
+  });
+  return Promise.all(docs.map(async (d) => (await engine.get('favorites', d.id))!));
 }
 
 /** The app at `path`, signed in as the cook when one is given. */
@@ -109,51 +109,51 @@ describe('favorites', () => {
 
   it('fills the heart on a recipe page, lists the recipe first, and empties both again', async () => {
     const cook = await signUpCook(srv, 'fan');
-    const older = newRecipe('Muhammara');
-    const hummus = newRecipe('Hummus');
+    const older = await newRecipe('Muhammara');
+    const hummus = await newRecipe('Hummus');
     await addFavorite(srv, cook, older, '2026-01-01T08:00:00.000');
     const { page, context, errors } = await openApp(`/home/recipe/${hummus}`, cook);
 
     expect(await heartState(page)).toEqual(OUTLINED);
     await heart(page).click();
     expect(await heartState(page)).toEqual(FILLED);
-    const stored = storedFavorites(cook);
+    const stored = await storedFavorites(cook);
     expect(stored).toHaveLength(2);
     expect(stored.filter((f) => f.recipeId === hummus)).toHaveLength(1);
 
     // The newest favorite comes first on the Favorites tab.
     await page.getByRole('button', { name: 'Back' }).click();
     await page.getByRole('tab', { name: 'Favorites' }).click();
-    await expect.poll(() => entries(page)).toEqual([titleOf(hummus), titleOf(older)]);
+    await expect.poll(() => entries(page)).toEqual([await titleOf(hummus), await titleOf(older)]);
 
     // Opened from its card, the page finds the favorite; pressing the heart removes it, and the
     // list under the page follows at once.
-    await page.getByRole('button', { name: titleOf(hummus) }).click();
+    await page.getByRole('button', { name: await titleOf(hummus) }).click();
     expect(new URL(page.url()).pathname).toBe(`/favorites/recipe/${hummus}`);
     await expect.poll(() => heartState(page)).toEqual(FILLED);
     await heart(page).click();
     expect(await heartState(page)).toEqual(OUTLINED);
-    expect(storedFavorites(cook).map((f) => f.recipeId)).toEqual([older]);
+    expect((await storedFavorites(cook)).map((f) => f.recipeId)).toEqual([older]);
     await page.goBack();
-    await expect.poll(() => entries(page)).toEqual([titleOf(older)]);
+    await expect.poll(() => entries(page)).toEqual([await titleOf(older)]);
     expect(errors).toEqual([]);
     await context.close();
   });
 
   it('keeps a favorite whose recipe was deleted as "Recipe not found"', async () => {
     const cook = await signUpCook(srv, 'keeper');
-    const kept = newRecipe('Kibbeh');
-    const deleted = newRecipe('Sfiha');
+    const kept = await newRecipe('Kibbeh');
+    const deleted = await newRecipe('Sfiha');
     await addFavorite(srv, cook, kept, '2026-01-01T08:00:00.000');
     await addFavorite(srv, cook, deleted, '2026-01-02T08:00:00.000');
-    srv.server.store!.delete('recipes', deleted);
+    await srv.server.engine.write((tx) => tx.delete('recipes', deleted));
     const { page, context } = await openApp('/favorites', cook);
-    await expect.poll(() => entries(page)).toEqual(['Recipe not found', titleOf(kept)]);
+    await expect.poll(() => entries(page)).toEqual(['Recipe not found', await titleOf(kept)]);
     await context.close();
   });
 
   it('shows a guest no heart on a recipe page', async () => {
-    const recipe = newRecipe('Baba Ghanoush');
+    const recipe = await newRecipe('Baba Ghanoush');
     const { page, context } = await openApp(`/home/recipe/${recipe}`);
     const bar = page.getByRole('banner').last();
     // The heart would be drawn with the share buttons, in the same drawing.

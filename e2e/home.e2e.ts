@@ -136,7 +136,7 @@ describe('the Home tab', () => {
     // The server's own first page agrees with the expectation computed here.
     expect(
       titlesOf(
-        storeRecipes(srv, {
+        await storeRecipes(srv, {
           language: 'en',
           cuisine: 'Arabic',
           orderBy: { field: 'title' },

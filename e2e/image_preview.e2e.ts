@@ -11,7 +11,7 @@ beforeAll(async () => {
   srv = await startAppServer();
   pictureUrl = `${srv.url}/icon-512.png`;
   // First in the English catalogue, with a picture.
-  srv.server.store!.addMany('recipes', [
+  await srv.server.engine.addMany('recipes', [
     { title: 'Aaa Pictured Hummus', language: 'en', cuisine: 'Arabic', imageUrl: pictureUrl },
   ]);
   browser = await launchBrowser();

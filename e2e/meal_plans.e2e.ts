@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Locator, Page } from 'playwright-core';
 import type { FieldMap } from '@pantrova/shared';
 import { appRules } from '../server/src/rules/access_rules';
-import { storeCall, type RunningServer } from '../server/test/helpers/test_server';
+import { addDirectly, storeCall, type RunningServer } from '../server/test/helpers/test_server';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import { signInInPage, signUpCook, type Cook } from './helpers/accounts';
 import { savePreferencesBeforeLoad } from './helpers/app_page';
@@ -26,12 +26,12 @@ const WEEK = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday'
  * A recipe stored directly; answers its id and title. The Home tab's first page holds English
  * recipes of the Arabic cuisine, so one of another cuisine is not in the loaded catalogue.
  */
-function newRecipe(
+async function newRecipe(
   title: string,
   fields: { cuisine?: string; ingredients?: string; ingredients_array?: string[] } = {},
 ) {
   const full = `${title} ${++serial}`;
-  const id = srv.server.store!.add('recipes', {
+  const id = await addDirectly(srv, 'recipes', {
     title: full,
     language: 'en',
     cuisine: fields.cuisine ?? 'Arabic',
@@ -70,11 +70,15 @@ async function addPlan(
 }
 
 /** The cook's stored plans with their ids, read on the server's side. */
-function storedPlans(cook: Cook): (FieldMap & { id: string })[] {
-  const store = srv.server.store!;
-  return store
-    .query({ collection: 'meal_plan', where: [{ field: 'userId', value: cook.session.user.uid }] })
-    .map((d) => ({ id: d.id, ...store.get('meal_plan', d.id)! }));
+async function storedPlans(cook: Cook): Promise<(FieldMap & { id: string })[]> {
+  const { engine } = srv.server;
+  const docs = await engine.query({
+    collection: 'meal_plan',
+    where: [{ field: 'userId', value: cook.session.user.uid }],
+  });
+  return Promise.all(
+    docs.map(async (d) => ({ id: d.id, ...(await engine.get('meal_plan', d.id))! })),
+  );
 }
 
 /** The app at `path`, signed in as the cook when one is given. */
@@ -154,9 +158,9 @@ describe('meal plans', () => {
 
   it('creates one plan today with a double press, assigns two days, saves, and keeps them', async () => {
     const cook = await signUpCook(srv, 'planner');
-    const hummus = newRecipe('Hummus');
+    const hummus = await newRecipe('Hummus');
     // Not in the catalogue the Home tab loads: found by the dialog's search, read by the row.
-    const risotto = newRecipe('Risotto', { cuisine: 'Italian' });
+    const risotto = await newRecipe('Risotto', { cuisine: 'Italian' });
     const { page, context, errors } = await openApp('/meal-plans', cook);
     await page.getByText('No meal plans yet.').waitFor();
 
@@ -165,13 +169,13 @@ describe('meal plans', () => {
     const submit = page.getByRole('button', { name: 'Submit' });
     await submit.click();
     await page.getByText('Enter a title').waitFor();
-    expect(storedPlans(cook)).toEqual([]);
+    expect(await storedPlans(cook)).toEqual([]);
 
     await page.getByLabel('Plan Title').fill('Week one');
     await submit.dblclick();
     await page.waitForURL((url) => url.pathname === '/meal-plans');
     await expect.poll(() => listedPlans(page)).toHaveLength(1);
-    const [plan, ...more] = storedPlans(cook);
+    const [plan, ...more] = await storedPlans(cook);
     expect(more).toEqual([]);
     expect(plan).toMatchObject({
       title: 'Week one',
@@ -216,13 +220,13 @@ describe('meal plans', () => {
       .first()
       .click();
     await expect.poll(() => rowsOf(page, 'monday')).toEqual([hummus.title]);
-    expect(storedPlans(cook)[0]!.dailyRecipes).toEqual(plan!.dailyRecipes);
+    expect((await storedPlans(cook))[0]!.dailyRecipes).toEqual(plan!.dailyRecipes);
 
     await page.getByRole('button', { name: 'Save Changes' }).click();
     await expect
-      .poll(() => storedPlans(cook)[0]!.dailyRecipes)
+      .poll(async () => (await storedPlans(cook))[0]!.dailyRecipes)
       .toMatchObject({ monday: [hummus.id], wednesday: [risotto.id], tuesday: [] });
-    expect(storedPlans(cook)[0]!.startDate).toBe(start);
+    expect((await storedPlans(cook))[0]!.startDate).toBe(start);
 
     await page.reload();
     await dayCard(page, 'monday').getByRole('button', { name: 'MONDAY' }).click();
@@ -235,7 +239,7 @@ describe('meal plans', () => {
 
   it('repeats a plan for the next week and deletes one only once confirmed', async () => {
     const cook = await signUpCook(srv, 'repeater');
-    const soup = newRecipe('Lentil soup');
+    const soup = await newRecipe('Lentil soup');
     const id = await addPlan(cook, 'Week', '2030-03-04T00:00:00.000', {
       monday: [soup.id],
       friday: [],
@@ -243,8 +247,8 @@ describe('meal plans', () => {
     const { page, context, errors } = await openApp(`/meal-plans/plan/${id}`, cook);
     await page.getByRole('heading', { name: 'Week' }).waitFor();
     await page.getByRole('button', { name: 'Repeat', exact: true }).click();
-    await expect.poll(() => storedPlans(cook)).toHaveLength(2);
-    const copy = storedPlans(cook).find((p) => p.id !== id)!;
+    await expect.poll(async () => await storedPlans(cook)).toHaveLength(2);
+    const copy = (await storedPlans(cook)).find((p) => p.id !== id)!;
     expect(copy).toMatchObject({
       title: 'Week (Repeat)',
       startDate: '2030-03-11T00:00:00.000',
@@ -265,11 +269,7 @@ describe('meal plans', () => {
     await page.getByRole('button', { name: /^Week \(Repeat\)/ }).click();
     await page.getByRole('button', { name: 'Repeat', exact: true }).click();
     await expect
-      .poll(() =>
-        storedPlans(cook)
-          .map((p) => p.title)
-          .sort(),
-      )
+      .poll(async () => (await storedPlans(cook)).map((p) => p.title).sort())
       .toEqual(['Week', 'Week (Repeat)', 'Week (Repeat) (Repeat)']);
 
     // Cancel and a dismissal keep the plan; Delete removes it and closes the page.
@@ -281,7 +281,7 @@ describe('meal plans', () => {
       else await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     }
-    expect(storedPlans(cook)).toHaveLength(3);
+    expect(await storedPlans(cook)).toHaveLength(3);
     await page.getByRole('button', { name: 'Delete Plan' }).click();
     await page
       .getByRole('dialog', { name: 'Confirm Delete' })
@@ -289,11 +289,7 @@ describe('meal plans', () => {
       .click();
     await page.waitForURL((url) => url.pathname === '/meal-plans');
     await expect
-      .poll(() =>
-        storedPlans(cook)
-          .map((p) => p.title)
-          .sort(),
-      )
+      .poll(async () => (await storedPlans(cook)).map((p) => p.title).sort())
       .toEqual(['Week', 'Week (Repeat) (Repeat)']);
     await expect.poll(() => listedPlans(page)).toHaveLength(2);
     expect(errors).toEqual([]);
@@ -302,9 +298,9 @@ describe('meal plans', () => {
 
   it('groups the shopping list by recipe, strikes lines off and shares what is left', async () => {
     const cook = await signUpCook(srv, 'shopper');
-    const soup = newRecipe('Soup', { ingredients_array: ['2 onions', '1 l stock'] });
-    const salad = newRecipe('Salad', { ingredients: 'lettuce\n\nlemon' });
-    const pasta = newRecipe('Pasta', { cuisine: 'Italian', ingredients: 'penne\\ntomatoes' });
+    const soup = await newRecipe('Soup', { ingredients_array: ['2 onions', '1 l stock'] });
+    const salad = await newRecipe('Salad', { ingredients: 'lettuce\n\nlemon' });
+    const pasta = await newRecipe('Pasta', { cuisine: 'Italian', ingredients: 'penne\\ntomatoes' });
     const id = await addPlan(cook, 'Shopping week', '2030-01-07T00:00:00.000', {
       monday: [soup.id, salad.id],
       tuesday: [soup.id],
@@ -358,7 +354,7 @@ describe('meal plans', () => {
         `• ${pasta.title}:\n   - penne\n   - tomatoes\n\n`,
     );
     // Nothing of it was stored, and the unsaved addition is still the plan page's own.
-    expect(storedPlans(cook)[0]!.dailyRecipes).toMatchObject({ friday: [] });
+    expect((await storedPlans(cook))[0]!.dailyRecipes).toMatchObject({ friday: [] });
     await page.getByRole('button', { name: 'Back' }).click();
     await page.waitForURL((url) => url.pathname === `/meal-plans/plan/${id}`);
     await expect.poll(() => rowsOf(page, 'friday')).toEqual([pasta.title]);
@@ -370,7 +366,7 @@ describe('meal plans', () => {
     const owner = await signUpCook(srv, 'owner');
     const other = await signUpCook(srv, 'other');
     const id = await addPlan(owner, 'Private week', '2030-05-06T00:00:00.000', { monday: ['r1'] });
-    const before = storedPlans(owner);
+    const before = await storedPlans(owner);
 
     const { page, context, errors } = await openApp(`/meal-plans/plan/${id}`, other);
     await page.getByText('This meal plan was not found.').waitFor();
@@ -422,8 +418,8 @@ describe('meal plans', () => {
       [403, 'permission-denied'],
       [200, false],
     ]);
-    expect(storedPlans(owner)).toEqual(before);
-    expect(storedPlans(other)).toEqual([]);
+    expect(await storedPlans(owner)).toEqual(before);
+    expect(await storedPlans(other)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
@@ -489,7 +485,7 @@ describe('meal plans', () => {
 
   it('speaks Arabic, right to left, with its dates in Arabic', async () => {
     const cook = await signUpCook(srv, 'arabic');
-    const soup = newRecipe('Soup');
+    const soup = await newRecipe('Soup');
     const id = await addPlan(cook, 'أسبوع', '2030-03-04T00:00:00.000', {
       monday: [soup.id, 'missing'],
     });

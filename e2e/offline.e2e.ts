@@ -89,7 +89,7 @@ describe('the Home tab while offline', () => {
       cooking_time_estimation: `${longest + 60} minutes`,
     };
     delete fields.id;
-    srv.server.store!.addMany('recipes', [fields]);
+    await srv.server.engine.addMany('recipes', [fields]);
 
     await context.setOffline(false);
     const online = orderedBy(english(), (r) => r.cooking_time_minutes, true).slice(0, 10);

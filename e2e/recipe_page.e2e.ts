@@ -30,7 +30,7 @@ const PICTURED = {
 
 beforeAll(async () => {
   srv = await startAppServer({ rules: appRules });
-  [pictured, plain] = srv.server.store!.addMany('recipes', [
+  [pictured, plain] = (await srv.server.engine.addMany('recipes', [
     { ...PICTURED, imageUrl: `${srv.url}/icon-512.png` },
     {
       title: 'Zzz Plain Lentil Soup',
@@ -41,7 +41,7 @@ beforeAll(async () => {
       cooking_time_estimation: '40 minutes',
       cooking_time_minutes: 40,
     },
-  ]) as [string, string];
+  ])) as [string, string];
   admin = await signUpCook(srv, 'admin');
   // The app renews the token when it checks, so the claim counts from the first check on.
   await srv.server.accounts.setClaim(admin.email, 'admin', true);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { appRules } from '../server/src/rules/access_rules';
-import type { RunningServer } from '../server/test/helpers/test_server';
+import { addDirectly, type RunningServer } from '../server/test/helpers/test_server';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import { signInInPage, signUpCook, type Cook } from './helpers/accounts';
 import {
@@ -22,8 +22,8 @@ let omar: Cook;
 let serial = 0;
 
 /** A recipe of its own for one test, stored directly. */
-function newRecipe(title = `Mujaddara ${++serial}`): string {
-  return srv.server.store!.add('recipes', {
+function newRecipe(title = `Mujaddara ${++serial}`): Promise<string> {
+  return addDirectly(srv, 'recipes', {
     title,
     language: 'en',
     cuisine: 'Arabic',
@@ -64,7 +64,7 @@ async function openAddReview(page: Page, recipeId: string) {
 
 describe('reviews', () => {
   it('shows a guest the reviews newest first and their average, live, with no add-review area', async () => {
-    const recipe = newRecipe();
+    const recipe = await newRecipe();
     await addReviewOf(srv, huda, recipe, {
       rating: 3,
       comment: 'Needs more cumin',
@@ -115,7 +115,7 @@ describe('reviews', () => {
   });
 
   it('shows "noReviews" and no average for a recipe nobody reviewed', async () => {
-    const { page, context, errors } = await recipePage(newRecipe());
+    const { page, context, errors } = await recipePage(await newRecipe());
     const panel = await openReviewsTab(page);
     await panel.getByTestId('no-reviews').waitFor();
     expect(await panel.getByTestId('no-reviews').textContent()).toBe(
@@ -127,7 +127,7 @@ describe('reviews', () => {
   });
 
   it('lets a cook add a review with one star and no comment, then says they reviewed it', async () => {
-    const recipe = newRecipe();
+    const recipe = await newRecipe();
     const cook = await signUpCook(srv, 'layla');
     const { page, context, errors } = await recipePage(recipe, cook);
     const ops = storeOps(page);
@@ -146,7 +146,7 @@ describe('reviews', () => {
     const after = Date.now();
     expect(ops.filter((op) => op === 'add')).toEqual(['add']);
 
-    const [stored, ...others] = storedReviews(srv, recipe);
+    const [stored, ...others] = await storedReviews(srv, recipe);
     expect(others).toEqual([]);
     const { timestamp, ...fields } = stored!;
     expect(fields).toEqual({
@@ -174,7 +174,7 @@ describe('reviews', () => {
   });
 
   it('chooses stars by dragging along the row and letting go; five amber stars of 40 px', async () => {
-    const recipe = newRecipe();
+    const recipe = await newRecipe();
     const cook = await signUpCook(srv, 'nadia');
     const { page, context, errors } = await recipePage(recipe, cook);
     await openAddReview(page, recipe);
@@ -226,7 +226,7 @@ describe('reviews', () => {
       .fill('  Crispy onions!\nWould cook again ');
     await page.getByRole('button', { name: 'Submit' }).click();
     await expect.poll(() => new URL(page.url()).pathname).toBe(`/home/recipe/${recipe}`);
-    expect(storedReviews(srv, recipe).map((r) => [r.rating, r.comment])).toEqual([
+    expect((await storedReviews(srv, recipe)).map((r) => [r.rating, r.comment])).toEqual([
       [5, '  Crispy onions!\nWould cook again '],
     ]);
     expect(errors).toEqual([]);
@@ -234,7 +234,7 @@ describe('reviews', () => {
   });
 
   it('chooses stars by a finger drawn along the row on a touch screen', async () => {
-    const recipe = newRecipe();
+    const recipe = await newRecipe();
     const cook = await signUpCook(srv, 'rania');
     const context = await browser.newContext({
       viewport: { width: 390, height: 844 },
@@ -281,7 +281,7 @@ describe('reviews', () => {
   });
 
   it('refuses a second review by the same cook, sent directly or from the page, and the page says so', async () => {
-    const recipe = newRecipe();
+    const recipe = await newRecipe();
     const cook = await signUpCook(srv, 'karim');
     const { page, context, errors } = await recipePage(recipe, cook);
     await openAddReview(page, recipe);
@@ -309,14 +309,14 @@ describe('reviews', () => {
       'Changed my mind',
     );
     expect(await page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
-    expect(storedReviews(srv, recipe).map((r) => r.rating)).toEqual([2]);
+    expect((await storedReviews(srv, recipe)).map((r) => r.rating)).toEqual([2]);
     // The refusal is the server's answer to a request, not a fault of the page.
     expect(errors.filter((e) => !e.includes('409'))).toEqual([]);
     await context.close();
   });
 
   it('shows an Arabic review right to left inside the English app', async () => {
-    const recipe = newRecipe();
+    const recipe = await newRecipe();
     await addReviewOf(srv, huda, recipe, {
       rating: 5,
       userName: 'هدى',

@@ -21,7 +21,7 @@ beforeAll(async () => {
     'recipe_images/aaa_framed.png',
     readFileSync(`${APP_DIST}/icon-192.png`),
   );
-  srv.server.store!.addMany('recipes', [
+  await srv.server.engine.addMany('recipes', [
     {
       title: 'Aaa Guarded Lentils',
       language: 'en',

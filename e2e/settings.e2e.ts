@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { LocalDateTime, type FieldMap } from '@pantrova/shared';
 import { appRules } from '../server/src/rules/access_rules';
-import { storeCall, type RunningServer } from '../server/test/helpers/test_server';
+import { addDirectly, storeCall, type RunningServer } from '../server/test/helpers/test_server';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import { signInInPage, signUpCook, type Cook } from './helpers/accounts';
 import {
@@ -44,16 +44,18 @@ async function newAdministrator(): Promise<Cook> {
 }
 
 /** The suggestions stored with the title, read on the server's side. */
-function storedSuggestions(title: string): FieldMap[] {
-  const store = srv.server.store!;
-  return store
-    .query({ collection: 'recipe_suggestions', where: [{ field: 'title', value: title }] })
-    .map((d) => store.get('recipe_suggestions', d.id)!);
+async function storedSuggestions(title: string): Promise<FieldMap[]> {
+  const { engine } = srv.server;
+  const docs = await engine.query({
+    collection: 'recipe_suggestions',
+    where: [{ field: 'title', value: title }],
+  });
+  return Promise.all(docs.map(async (d) => (await engine.get('recipe_suggestions', d.id))!));
 }
 
 /** Stores a suggestion directly, as a guest would send it. */
-function storeSuggestion(title: string, description: string, timestamp: string): void {
-  srv.server.store!.add('recipe_suggestions', { title, description, userId: 'guest', timestamp });
+async function storeSuggestion(title: string, description: string, timestamp: string) {
+  await addDirectly(srv, 'recipe_suggestions', { title, description, userId: 'guest', timestamp });
 }
 
 /** From the Settings tab, the suggestion form. */
@@ -208,8 +210,8 @@ describe('recipe suggestions', () => {
     await page.getByText('No suggestions found.').waitFor();
     expect(await page.getByRole('heading', { level: 1 }).textContent()).toBe('Suggest a Recipe');
 
-    storeSuggestion('Kunafa', 'with cream', '2099-01-01T23:30:00.000');
-    storeSuggestion('Maqluba', 'upside down', '2099-01-02T08:00:00.000');
+    await storeSuggestion('Kunafa', 'with cream', '2099-01-01T23:30:00.000');
+    await storeSuggestion('Maqluba', 'upside down', '2099-01-02T08:00:00.000');
     await page.getByTestId('suggestions-list').waitFor();
     await expect
       .poll(() => suggestionRows(page))
@@ -261,7 +263,7 @@ describe('recipe suggestions', () => {
     expect(new URL(page.url()).pathname).toBe('/settings');
     expect(await page.getByRole('heading', { level: 1, name: 'Suggest a Recipe' }).count()).toBe(0);
 
-    const stored = storedSuggestions(title);
+    const stored = await storedSuggestions(title);
     expect(stored).toHaveLength(1);
     expect(stored[0]).toMatchObject({
       title,
@@ -290,7 +292,7 @@ describe('recipe suggestions', () => {
       form.requestSubmit();
     });
     await page.getByRole('status').filter({ hasText: 'Thank you for your suggestion!' }).waitFor();
-    expect(storedSuggestions(title)).toEqual([
+    expect(await storedSuggestions(title)).toEqual([
       expect.objectContaining({ userId: cook.session.user.uid }),
     ]);
     expect(errors).toEqual([]);
@@ -307,12 +309,12 @@ describe('recipe suggestions', () => {
     await page.getByTestId('suggestion-problem').filter({ hasText: UNAVAILABLE }).waitFor();
     expect(await page.getByRole('button', { name: 'Submit' }).isEnabled()).toBe(true);
     expect(await page.getByRole('textbox', { name: 'Recipe Title' }).inputValue()).toBe(title);
-    expect(storedSuggestions(title)).toHaveLength(0);
+    expect(await storedSuggestions(title)).toHaveLength(0);
 
     await page.unroute('**/api/store');
     await page.getByRole('button', { name: 'Submit' }).click();
     await page.getByRole('status').filter({ hasText: 'Thank you for your suggestion!' }).waitFor();
-    expect(storedSuggestions(title)).toHaveLength(1);
+    expect(await storedSuggestions(title)).toHaveLength(1);
     await context.close();
   });
 

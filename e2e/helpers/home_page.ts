@@ -25,6 +25,7 @@ const DEMO_RECIPES = fileURLToPath(new URL('../../server/seed/demo_recipes.json'
  * with the fields the Home tab shows and sorts by as the file has them. In no particular order.
  */
 export function catalogue(srv: RunningServer): StoredRecipe[] {
+  // The SQLite file's own rows (the end-to-end tests run the server on SQLite).
   const rows = srv.server
     .store!.db.prepare("SELECT id, data FROM docs WHERE coll = 'recipes'")
     .all() as { id: string; data: string }[];
@@ -123,7 +124,7 @@ export function searchOrder<T extends StoredRecipe>(
  * The recipes of a language (and cuisine) as the server's own store answers them, in the order
  * of `orderBy` when given.
  */
-export function storeRecipes(
+export async function storeRecipes(
   srv: RunningServer,
   options: {
     language: string;
@@ -131,26 +132,25 @@ export function storeRecipes(
     orderBy?: { field: string; descending?: boolean };
     limit?: number;
   },
-): StoredRecipe[] {
+): Promise<StoredRecipe[]> {
   const where = [{ field: 'language', value: options.language }];
   if (options.cuisine && options.cuisine !== 'All') {
     where.push({ field: 'cuisine', value: options.cuisine });
   }
-  return srv.server
-    .store!.query({
-      collection: 'recipes',
-      where,
-      ...(options.orderBy
-        ? {
-            orderBy: {
-              field: options.orderBy.field,
-              descending: options.orderBy.descending ?? false,
-            },
-          }
-        : {}),
-      ...(options.limit === undefined ? {} : { limit: options.limit }),
-    })
-    .map((d) => ({ id: d.id, ...(JSON.parse(d.raw) as Omit<StoredRecipe, 'id'>) }));
+  const docs = await srv.server.engine.query({
+    collection: 'recipes',
+    where,
+    ...(options.orderBy
+      ? {
+          orderBy: {
+            field: options.orderBy.field,
+            descending: options.orderBy.descending ?? false,
+          },
+        }
+      : {}),
+    ...(options.limit === undefined ? {} : { limit: options.limit }),
+  });
+  return docs.map((d) => ({ id: d.id, ...(JSON.parse(d.raw) as Omit<StoredRecipe, 'id'>) }));
 }
 
 /** The cards of the Home tab's paged list. */

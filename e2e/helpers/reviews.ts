@@ -68,11 +68,13 @@ export async function addReviewOf(
 }
 
 /** The recipe's reviews as the server holds them, in no particular order. */
-export function storedReviews(srv: RunningServer, recipeId: string): FieldMap[] {
-  const store = srv.server.store!;
-  return store
-    .query({ collection: 'reviews', where: [{ field: 'recipeId', value: recipeId }] })
-    .map((doc) => store.get('reviews', doc.id)!);
+export async function storedReviews(srv: RunningServer, recipeId: string): Promise<FieldMap[]> {
+  const { engine } = srv.server;
+  const docs = await engine.query({
+    collection: 'reviews',
+    where: [{ field: 'recipeId', value: recipeId }],
+  });
+  return Promise.all(docs.map(async (doc) => (await engine.get('reviews', doc.id))!));
 }
 
 /** Shows the recipe page's Reviews tab and answers its panel. */
