@@ -32,6 +32,7 @@ export default defineConfig({
       // Pure functions, the same whatever stores the documents.
       'server/test/id_token.test.ts',
       'server/test/key_encoding.test.ts',
+      'server/test/server_settings.test.ts',
     ],
     environment: 'node',
     env: { PANTROVA_TEST_ENGINE: 'postgres' },

@@ -5,6 +5,7 @@ import { AccountService } from './auth/accounts';
 import { openPostgresAccounts } from './auth/postgres_accounts';
 import { loadSigningKey, sharedSigningKey } from './auth/signing_key';
 import { openPostgres } from './db/postgres';
+import { isPostgresUrl } from './server_settings';
 
 /**
  * `npm run admin -- grant EMAIL | revoke EMAIL | list`: sets or clears the "admin" claim of an
@@ -21,7 +22,7 @@ function usage(): never {
 
 async function openAccounts(): Promise<{ accounts: AccountService; close(): Promise<void> }> {
   if (databaseUrl !== undefined) {
-    if (!/^postgres(ql)?:\/\//i.test(databaseUrl)) {
+    if (!isPostgresUrl(databaseUrl)) {
       console.error('DATABASE_URL must be a PostgreSQL address (postgres://…).');
       process.exit(2);
     }
