@@ -29,6 +29,8 @@ export default defineConfig({
       'server/test/shared_files.test.ts',
       'server/test/attempt_limits.test.ts',
       'server/test/cluster.test.ts',
+      'server/test/cluster_server.test.ts',
+      'server/test/serve_cluster.test.ts',
       // Pure functions, the same whatever stores the documents.
       'server/test/id_token.test.ts',
       'server/test/key_encoding.test.ts',
