@@ -9,12 +9,11 @@ export default defineConfig({
   test: {
     include: ['server/test/**/*.test.ts'],
     exclude: [
-      // About SQLite's own files: the store's layout, its log and checkpoints, its group commit
-      // and durability, a data folder of an older layout, and the migration that reads one.
+      // About SQLite's own files: the store's layout, its log and checkpoints, its durability
+      // and write groups, a data folder of an older layout, and the migration that reads one.
       'server/test/document_store.test.ts',
       'server/test/durability.test.ts',
       'server/test/checkpointer.test.ts',
-      'server/test/group_commit.test.ts',
       'server/test/sqlite_write_groups.test.ts',
       'server/test/store_migration.test.ts',
       'server/test/migrate.test.ts',
