@@ -3,8 +3,20 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { SqliteEngine } from '../src/store/sqlite_engine';
+
+/** While set, syncs of a file to the disk fail as a failing disk's would. */
+const disk = vi.hoisted(() => ({ failing: false }));
+vi.mock('node:fs', async (importOriginal) => {
+  const fs = await importOriginal<typeof import('node:fs')>();
+  const fsync: typeof fs.fsync = (fd, callback) => {
+    if (!disk.failing) return fs.fsync(fd, callback);
+    const error = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
+    setImmediate(() => callback(error));
+  };
+  return { ...fs, default: { ...fs, fsync }, fsync };
+});
 
 describe('SQLite engine writes in the store group commit', () => {
   it('answers a read from outside a group with committed documents only, and a batch alone', async () => {
@@ -65,6 +77,36 @@ describe('SQLite engine writes in the store group commit', () => {
       const stored = await engine.query({ collection: 'notes', where: [] });
       expect(stored.map((d) => JSON.parse(d.raw).k)).toEqual(['kept']);
     } finally {
+      await engine.close();
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('answers a group only once its log is synced, and refuses it as unavailable when the sync fails', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'pantrova-contract-'));
+    const engine = SqliteEngine.open({ path: join(dir, 'store.sqlite') });
+    const told: string[][] = [];
+    engine.onCommit((changes) => told.push(changes.map((c) => String(c.after?.k))));
+    try {
+      await engine.write((tx) => tx.add('notes', { k: 'before' }));
+      disk.failing = true;
+      const [stored, refused] = await Promise.allSettled([
+        engine.write((tx) => tx.add('notes', { k: 'unsure' })),
+        engine.write(async (tx) => {
+          await tx.add('notes', { k: 'undone' });
+          throw new Error('refused');
+        }),
+      ]);
+      disk.failing = false;
+      // Stored, but not known to be on disk: not acknowledged. The failing work keeps its error.
+      expect(stored).toMatchObject({ status: 'rejected', reason: { code: 'unavailable' } });
+      expect(refused).toMatchObject({ status: 'rejected', reason: new Error('refused') });
+      expect(told).toEqual([['before'], ['unsure']]);
+      await engine.write((tx) => tx.add('notes', { k: 'after' }));
+      const notes = await engine.query({ collection: 'notes', where: [] });
+      expect(notes.map((d) => JSON.parse(d.raw).k).sort()).toEqual(['after', 'before', 'unsure']);
+    } finally {
+      disk.failing = false;
       await engine.close();
       rmSync(dir, { recursive: true, force: true });
     }
