@@ -1,6 +1,6 @@
 // The SQLite engine's writes go through the store's own group commit: works that are
 // asynchronous functions over the transaction, in groups, each under a savepoint.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync, type NoParamCallback } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { describe, expect, it, vi } from 'vitest';
@@ -9,8 +9,8 @@ import { SqliteEngine } from '../src/store/sqlite_engine';
 /** While set, syncs of a file to the disk fail as a failing disk's would. */
 const disk = vi.hoisted(() => ({ failing: false }));
 vi.mock('node:fs', async (importOriginal) => {
-  const fs = await importOriginal<typeof import('node:fs')>();
-  const fsync: typeof fs.fsync = (fd, callback) => {
+  const fs = await importOriginal<{ fsync: (fd: number, callback: NoParamCallback) => void }>();
+  const fsync = (fd: number, callback: NoParamCallback) => {
     if (!disk.failing) return fs.fsync(fd, callback);
     const error = Object.assign(new Error('EIO: i/o error, fsync'), { code: 'EIO' });
     setImmediate(() => callback(error));
