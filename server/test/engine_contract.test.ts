@@ -824,6 +824,50 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     expect(stored).toEqual({ k: 'shared', ...Object.fromEntries(names.map((n, i) => [n, i])) });
   });
 
+  it("runs a group again when it deadlocked with another process's, and stores it once", async () => {
+    const [here, there] = engines as [PostgresEngine, PostgresEngine];
+    const [x, y] = await here.write(async (tx) => [
+      await tx.add('notes', { k: 'deadlock x' }),
+      await tx.add('notes', { k: 'deadlock y' }),
+    ]);
+    // Each group holds one document, waits until the other holds its own, then updates the
+    // other's: PostgreSQL undoes one of them, which runs again once the other has committed.
+    let runs = 0;
+    let bothHold!: () => void;
+    const both = new Promise<void>((resolve) => (bothHold = resolve));
+    const cross = (engine: PostgresEngine, first: string, second: string, name: string) =>
+      engine.write(async (tx) => {
+        await tx.update('notes', first, { [name]: 1 });
+        if (++runs === 2) bothHold();
+        await both;
+        await tx.update('notes', second, { [name]: 1 });
+        return name;
+      });
+    const heard: Change[] = [];
+    const stop = here.onCommit((changes) => heard.push(...changes));
+    try {
+      expect(await Promise.all([cross(here, x, y, 'a'), cross(there, y, x, 'b')])).toEqual([
+        'a',
+        'b',
+      ]);
+      expect(runs).toBe(3);
+      for (const id of [x, y]) {
+        expect(await here.get('notes', id)).toMatchObject({ a: 1, b: 1 });
+      }
+      for (let waited = 0; heard.length < 4 && waited < 5000; waited += 10) {
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+      // Two updates of each group, each heard once (the undone run's never).
+      const added = heard.map(
+        (c) => `${c.id} ${Object.keys(c.after!).filter((f) => !(f in c.before!))}`,
+      );
+      expect(added.sort()).toEqual([`${x} a`, `${x} b`, `${y} a`, `${y} b`].sort());
+    } finally {
+      stop();
+    }
+  });
+
   it('hands every commit of both to each process once, in the order they committed', async () => {
     const here = engines[0]!;
     const clock = await here.write((tx) => tx.add('notes', { k: 'clock', tick: 0 }));
@@ -836,7 +880,12 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
     await Promise.all(followers.map((f) => f.ready));
     const start = await feeds[0]!.head();
     const told = engines.map(() => [] as Change[]);
-    const unlisten = engines.map((e, i) => e.onCommit((changes) => told[i]!.push(...changes)));
+    // (Only this test's notes: another test's commit may still be on its way to an engine.)
+    const ours = (c: Change) =>
+      (c.id === clock && c.before !== null) || String(c.after?.k).startsWith('free ');
+    const unlisten = engines.map((e, i) =>
+      e.onCommit((changes) => told[i]!.push(...changes.filter(ours))),
+    );
     try {
       // Ticks of one clock, each holding its key, so the ticks committed in the order of their
       // values; between them notes that hold nothing, whose groups commit in any order.
@@ -875,8 +924,14 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
         .filter((c) => c.id === clock)
         .map((c) => c.after!.tick);
       expect(tickValues).toEqual(ticks.map((_, i) => i + 1));
-      // And each engine's listeners heard every write once, its own and the other's.
+      // And each engine's listeners heard every write once, its own and the other's (those of
+      // the other as soon as the engine's own follower has read them).
       const written = heard[0]!.flatMap((b) => b.changes.map((c) => `${c.id} ${c.after?.tick}`));
+      for (let waited = 0; told.some((t) => t.length < written.length); waited += 10) {
+        if (waited > 5000) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
       for (const changes of told) {
         expect(changes.map((c) => `${c.id} ${c.after?.tick}`).sort()).toEqual([...written].sort());
       }
