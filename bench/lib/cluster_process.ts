@@ -54,6 +54,15 @@ export function childPids(pid: number): number[] {
   return out;
 }
 
+/** Whether the process runs this Node (rather than a helper such as esbuild's service). */
+function isNode(pid: number): boolean {
+  try {
+    return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath;
+  } catch {
+    return false;
+  }
+}
+
 /** Sockets a process holds open, from its file descriptors. */
 export function socketCount(pid: number): number {
   let n = 0;
@@ -191,7 +200,9 @@ async function startOn(port: number, options: GroupOptions): Promise<ServerGroup
   });
 
   const pid = child.pid!;
-  const workerPids = () => (options.processes > 1 ? childPids(pid) : [pid]);
+  // The cluster's workers are Node processes; tsx's esbuild service is a child of its own.
+  const workerPids = () =>
+    options.processes > 1 ? childPids(pid).filter((p) => isNode(p)) : [pid];
   const group: ServerGroup = {
     processes: options.processes,
     engine: options.databaseUrl ? 'postgres' : 'sqlite',
