@@ -8,12 +8,19 @@ import type { SearchPage } from './recipe_search';
 
 export type { Change, ChangeListener, IndexDefinition, RawDocument, SearchPage };
 
+/** What an answer is read for (see `StoreReader.query`). */
+export type QueryUse = 'page' | 'live';
+
 export interface StoreReader {
   get(collection: string, id: string): Promise<FieldMap | undefined>;
   /** The document's fields as stored: their wire JSON. */
   getRaw(collection: string, id: string): Promise<string | undefined>;
-  /** The answer in answer order, each document with its wire JSON. */
-  query(shape: QueryShape): Promise<readonly RawDocument[]>;
+  /**
+   * The answer in answer order, each document with its wire JSON. `live` says the answer is a
+   * live query's, read right after a commit and wanted at once: the SQLite engine then reads it
+   * on the main thread rather than queueing it behind the pages its reader threads are reading.
+   */
+  query(shape: QueryShape, use?: QueryUse): Promise<readonly RawDocument[]>;
   /** Number of documents in a collection. */
   count(collection: string): Promise<number>;
 }

@@ -275,7 +275,7 @@ export class LiveQueryHub {
     let set = families.get(family);
     if (!set) families.set(family, (set = new Set()));
     set.add(group);
-    group.first = this.engine.query(shape).then(
+    group.first = this.engine.query(shape, 'live').then(
       (rows) => {
         group.first = undefined;
         group.reading = false;
@@ -504,7 +504,7 @@ export class LiveQueryHub {
     group.reading = true;
     let rows: readonly RawDocument[];
     try {
-      rows = await this.engine.query(group.shape);
+      rows = await this.engine.query(group.shape, 'live');
     } catch (err) {
       group.reading = false;
       if (this.groups.get(group.key) !== group) return;

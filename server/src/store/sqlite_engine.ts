@@ -10,7 +10,7 @@ import {
   type RawDocument,
   type WorkContext,
 } from './document_store';
-import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
+import type { QueryUse, SearchPage, StoreEngine, StoreTransaction } from './engine';
 import { RecipeSearch } from './recipe_search';
 
 /**
@@ -90,10 +90,10 @@ export class SqliteEngine implements StoreEngine {
     return this.store.getRaw(collection, id);
   }
 
-  async query(shape: QueryShape): Promise<readonly RawDocument[]> {
+  async query(shape: QueryShape, use: QueryUse = 'page'): Promise<readonly RawDocument[]> {
     if (this.store.writing) await this.committedOnly();
-    // A page may be read on a reader thread.
-    return this.store.queryAsync(shape);
+    // A page may be read on a reader thread; a live query's answer is read here, at once.
+    return use === 'live' ? this.store.query(shape) : this.store.queryAsync(shape);
   }
 
   async count(collection: string): Promise<number> {
