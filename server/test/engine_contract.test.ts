@@ -987,6 +987,67 @@ describe.skipIf(!postgresUrl)('PostgreSQL write groups', () => {
     ]);
   });
 
+  it('refuses a work that fails before writing alone, the others run once; one that wrote, undone', async () => {
+    commits.length = 0;
+    const byK = (k: string): QueryShape => ({ collection: 'notes', where: where([['k', k]]) });
+    const runs = { kept: 0, refused: 0, wrote: 0, after: 0 };
+    const kept = engine.write(async (tx) => {
+      runs.kept++;
+      return tx.add('notes', { k: 'kept' });
+    });
+    const refused = engine.write(async (tx) => {
+      runs.refused++;
+      await tx.query(byK('kept'));
+      await tx.update('notes', 'no-such-note', { k: 'never' }); // not-found, nothing written
+    });
+    const settled = await Promise.allSettled([kept, refused]);
+    expect(settled.map((r) => r.status)).toEqual(['fulfilled', 'rejected']);
+    expect((settled[1] as PromiseRejectedResult).reason).toMatchObject({ code: 'not-found' });
+    // Each ran once: the refusal left the transaction as it was.
+    expect(runs).toEqual({ kept: 1, refused: 1, wrote: 0, after: 0 });
+
+    // A work that wrote, then failed: its writes undone, the works after it seeing none of them.
+    const wrote = engine.write(async (tx) => {
+      runs.wrote++;
+      await tx.add('notes', { k: 'undone' });
+      throw new StoreError('already-exists', 'refused after writing');
+    });
+    const after = engine.write(async (tx) => {
+      runs.after++;
+      return (await tx.query(byK('undone'))).length;
+    });
+    await expect(wrote).rejects.toMatchObject({ code: 'already-exists' });
+    expect(await after).toBe(0);
+    expect(await engine.query(byK('undone'))).toEqual([]);
+    expect(commits.map((c) => c.map((ch) => ch.after?.k))).toEqual([['kept']]);
+  });
+
+  it('refuses a work that went on past a failed statement, and keeps the works before it', async () => {
+    commits.length = 0;
+    const first = engine.write((tx) => tx.add('notes', { k: 'before the failure' }));
+    // Last in its group: a COMMIT after the failed statement would undo the whole group.
+    const swallowing = engine.write(async (tx) => {
+      await tx.add('notes', { k: 'swallowed' });
+      try {
+        await tx.lock('a key PostgreSQL cannot hold \u0000'); // text cannot hold NUL
+      } catch {
+        // going on as if nothing happened
+      }
+      return 'went on';
+    });
+    const [a, b] = await Promise.allSettled([first, swallowing]);
+    expect(b.status).toBe('rejected');
+    expect(a.status).toBe('fulfilled');
+    const id = (a as PromiseFulfilledResult<string>).value;
+    expect(await engine.get('notes', id)).toEqual({ k: 'before the failure' });
+    const swallowed = await engine.query({
+      collection: 'notes',
+      where: where([['k', 'swallowed']]),
+    });
+    expect(swallowed).toEqual([]);
+    expect(commits.map((c) => c.map((ch) => ch.after?.k))).toEqual([['before the failure']]);
+  });
+
   it("runs the next group's works while one commits, and commits and tells them in order", async () => {
     // The feed's publish, the last step before COMMIT, held open for the first group.
     const feed = await ChangeFeed.open(db);

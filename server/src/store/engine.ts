@@ -56,7 +56,9 @@ export interface StoreEngine extends StoreReader {
    * once it has committed.
    *
    * On SQLite a work may wait only for its transaction's own calls (no other I/O, no timers):
-   * the group's transaction never stays open across turns of the loop.
+   * the group's transaction never stays open across turns of the loop. On PostgreSQL a group's
+   * works may be run again from the start (the group undone by a deadlock with another
+   * process's): a work acts through its transaction only, and only its last run counts.
    */
   write<T>(work: (tx: StoreTransaction) => Promise<T>): Promise<T>;
   /** Runs `work` as a transaction of its own, not grouped with others: all of it or nothing. */

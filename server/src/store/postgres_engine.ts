@@ -147,15 +147,24 @@ const CHUNK = 500;
 /** Documents written per statement when many are added at once. */
 const ADD_CHUNK = 1000;
 
-/** The transaction with every call's deadlock or serialization failure reported to `seen`. */
-function watched(tx: StoreTransaction, seen: (err: unknown) => void): StoreTransaction {
+/** What the calls of a group's works met, as `watched` records it. */
+interface WorkCalls {
+  /** A deadlock or serialization failure, met by any call of the group's works. */
+  retry?: unknown;
+  /** A call of the current work that failed in PostgreSQL (not a StoreError of the checks). */
+  failed?: unknown;
+}
+
+/** The transaction with what its calls meet recorded in `calls`. */
+function watched(tx: StoreTransaction, calls: WorkCalls): StoreTransaction {
   const guard =
     <A extends unknown[], R>(call: (...args: A) => Promise<R>) =>
     async (...args: A): Promise<R> => {
       try {
         return await call(...args);
       } catch (err) {
-        if (isRetried(err)) seen(err);
+        if (isRetried(err)) calls.retry ??= err;
+        if (!(err instanceof StoreError)) calls.failed ??= err;
         throw err;
       }
     };
@@ -819,7 +828,7 @@ export class PostgresEngine implements StoreEngine {
     };
     // A deadlock or serialization failure met by any statement, even one whose work caught it:
     // the transaction as a whole is undone and run again.
-    let retry: unknown;
+    const calls: WorkCalls = {};
     try {
       client = await this.db.connect();
       // One round trip: the transaction, the shared lock, the indexes as stored now (another
@@ -828,19 +837,25 @@ export class PostgresEngine implements StoreEngine {
         `BEGIN; ${WRITE_LOCK}; ${INDEX_ROWS}${grouped ? '; SAVEPOINT engine_write' : ''}`,
       )) as unknown as { rows: IndexRow[] }[];
       this.useIndexes(begun[2]!.rows);
-      const tx = watched(this.transactionOn(client, changes), (err) => (retry ??= err));
+      const tx = watched(this.transactionOn(client, changes), calls);
       for (const [i, item] of group.entries()) {
         const mark = changes.length;
+        calls.failed = undefined;
         try {
           const value = await item.work(tx);
-          if (retry !== undefined) throw retry;
+          if (calls.retry !== undefined) throw calls.retry;
+          // A work that went on past a failed statement is refused: its savepoint (or the whole
+          // transaction) is aborted, and a COMMIT would undo the group without a word.
+          if (calls.failed !== undefined) throw calls.failed;
           // The next work's savepoint; the last one's writes are committed with the rest.
           if (grouped && i < group.length - 1) {
             await client.query('RELEASE SAVEPOINT engine_write; SAVEPOINT engine_write');
           }
           outcomes.push({ ok: true, value });
         } catch (err) {
-          if (!grouped || retry !== undefined || isRetried(err)) throw retry ?? err;
+          if (!grouped || calls.retry !== undefined || isRetried(err)) {
+            throw calls.retry ?? err;
+          }
           // Undone, and the savepoint is there again for the next work.
           await client.query('ROLLBACK TO SAVEPOINT engine_write');
           changes.length = mark;
