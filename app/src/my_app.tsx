@@ -1,7 +1,11 @@
 import { Suspense, lazy, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useSearchParams } from 'react-router';
-// The DOM router provider, for navigations drawn at once (`flushSync`) in a view transition.
-import { RouterProvider } from 'react-router/dom';
+import {
+  createBrowserRouter,
+  Navigate,
+  Outlet,
+  RouterProvider,
+  useSearchParams,
+} from './core/router/router';
 import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
