@@ -34,6 +34,8 @@ export function arabicTextsPreload(): Plugin {
               "if (document.documentElement.lang === 'ar') {" +
               " var preload = document.createElement('link');" +
               " preload.rel = 'modulepreload';" +
+              // As the app's own preloads and its import() ask for it, so the import takes this.
+              " preload.crossOrigin = '';" +
               ` preload.href = ${href};` +
               ' document.head.appendChild(preload);' +
               ' }',
