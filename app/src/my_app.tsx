@@ -17,6 +17,7 @@ import PersonIcon from '@mui/icons-material/Person';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
+import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { useAuthProvider } from './features/auth/providers/auth_provider';
 import { LanguageScope } from './shared/localization/localization_extension';
@@ -55,11 +56,6 @@ function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): Comp
   };
 }
 
-// The recipe of a recipe page's address, around each of the pages on a recipe: fetched first of
-// the pages after the first cards.
-const RecipeRoute = lazyPage(() =>
-  import('./features/recipes/pages/recipe_route').then((m) => m.RecipeRoute),
-);
 const AddReviewPage = lazyPage(() =>
   import('./features/recipes/pages/add_review_page').then((m) => m.AddReviewPage),
 );

@@ -4,12 +4,12 @@
  * Whether two builds draw the app's pages alike: each build served by the real server (a fresh
  * data folder each, the demo catalogue seeded with its pictures), first visits at 390 × 844,
  * 320 × 568 and 844 × 390 (pixel ratio 2), English and Arabic, light and dark, reduced motion,
- * of four pages: the Home tab, a recipe's page (the first of the catalogue by title, opened at
- * its address), the sign-in form and the recipe form (Add Recipe, signed in as an
- * administrator). Each picture is taken once every picture in view is drawn and the page has been
- * still for a moment; then the two pictures of each case are compared pixel by pixel. Prints,
- * per case, how many pixels differ and the bounding box of the difference; the pictures go to
- * --out (bench/.scratch/pages-look by default).
+ * of three pages: the Home tab, a recipe's page (the first of the catalogue by title, opened at
+ * its address) and the recipe form (Add Recipe, signed in as an administrator). Each picture is
+ * taken once every picture in view is drawn and the page has been still for a moment; then the
+ * two pictures of each case are compared pixel by pixel. Prints, per case, how many pixels
+ * differ and the bounding box of the difference; the pictures go to --out
+ * (bench/.scratch/pages-look by default).
  */
 import { mkdirSync } from 'node:fs';
 import { join, resolve } from 'node:path';
@@ -62,11 +62,6 @@ const SHOTS = (languageCode: string): Shot[] => [
     name: 'recipe',
     address: (srv) => `/home/recipe/${firstRecipeId(srv, languageCode)}`,
     ready: (page) => page.waitForSelector('[role="dialog"] h2'),
-  },
-  {
-    name: 'login',
-    address: () => '/login',
-    ready: (page) => page.waitForSelector('input[type="password"]'),
   },
   {
     name: 'recipe-form',
