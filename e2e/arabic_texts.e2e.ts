@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page, Response } from 'playwright-core';
 import { launchBrowser, openPage, startAppServer } from './helpers/harness';
 import {
   TAB_LABELS,
@@ -69,13 +69,17 @@ describe('the Arabic texts, loaded on demand', () => {
   it('are not part of what an English page loads before its first cards', async () => {
     const { page, context, errors } = await openPage(browser, 'about:blank');
     const scripts: Promise<{ url: string; text: string }>[] = [];
-    page.on('response', (response) => {
+    const onResponse = (response: Response): void => {
       if (response.request().resourceType() === 'script') {
         scripts.push(response.text().then((text) => ({ url: response.url(), text })));
       }
-    });
+    };
+    page.on('response', onResponse);
     await page.goto(`${srv.url}/home`);
     await recipeTitles(page, 10);
+    // Scripts fetched later (the other pages, prefetched when the browser is idle) are not
+    // read: their bodies could still be on the way when the page closes.
+    page.off('response', onResponse);
     const loaded = await Promise.all(scripts);
     expect(loaded.length).toBeGreaterThan(1);
     expect(loaded.map((s) => new URL(s.url).pathname)).not.toContain(arabicChunk);
