@@ -1,10 +1,12 @@
 import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
+import { arabicTextsPreload } from './src/shared/localization/arabic_texts_preload.ts';
 
 export default defineConfig({
   plugins: [
     react(),
+    arabicTextsPreload(),
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once the first cards are drawn (main.tsx): installing the
@@ -55,7 +57,7 @@ export default defineConfig({
           groups: [
             {
               name: 'react',
-              test: /node_modules[\\/](react|react-dom|react-router|scheduler)[\\/]/,
+              test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
             },
             // The styling engine every page needs; the components go with the pages that use them.
             {

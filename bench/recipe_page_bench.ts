@@ -23,7 +23,7 @@
  * own (an animation of the copy marked `data-hero-flight`), or the floor's view transition.
  *
  * The floor, in the same run, tap for tap after the app's (same browser, same throttling, its own
- * context): bench/lib/recipe_floor, a page of the app's own stack only (React, react-router, MUI)
+ * context): bench/lib/recipe_floor, a page of the app's own stack only (React, the app's router, MUI)
  * that lists the same titles and pictures as cards and, on a tap, navigates with the recipe in
  * the history state, a view transition and the picture under one transition name (as the app's
  * card did before it flew the picture itself) to a page that draws only the title and the

@@ -1,5 +1,5 @@
 /**
- * `npm run bench:first-frame -- --before DIR [--dist DIR] [--runs N]`
+ * `npm run bench:first-frame -- --before DIR [--dist DIR] [--runs N] [--language ar]`
  *
  * A first visit on a slow network: Chromium's own throttling (DevTools protocol, 2 s latency,
  * 50 kB/s down and up) on a fresh phone-sized context, so nothing is cached and no service worker
@@ -11,6 +11,9 @@
  *   - splash made: the app's own splash screen is in the page (its 4 s start then);
  *   - first card: the frame after the first recipe card of the Home tab is in the page and on
  *     screen.
+ * With `--language ar`, each fresh context has Arabic saved as the app's language before the page
+ * loads (as a user who chose it in Settings), so every page starts in Arabic; no service worker
+ * answers all the same.
  * Variants, interleaved run by run, each against its own real server with the demo catalogue:
  *   - after: the built app of this checkout (`--dist`, default app/dist);
  *   - before: another build (`--before`), such as the commit before a change, built in a git
@@ -41,6 +44,7 @@ const LATENCY_MS = 2000;
 const BYTES_PER_S = 50_000;
 const afterDist = distOption(argv);
 const beforeArg = textOption(argv, '--before');
+const LANGUAGE = textOption(argv, '--language');
 if (!beforeArg) {
   console.error('--before DIR: the built app to compare with (see the notes at the top)');
   process.exit(2);
@@ -105,6 +109,11 @@ async function visit(browser: Browser, url: string, expectCards: boolean): Promi
   });
   try {
     await context.addInitScript(PROBE);
+    if (LANGUAGE) {
+      await context.addInitScript(
+        `localStorage.setItem('pantrova.languageCode', ${JSON.stringify(JSON.stringify(LANGUAGE))});`,
+      );
+    }
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Network.enable');
@@ -169,7 +178,8 @@ try {
   }
   console.log(`\n${machineLine(browser.version())}`);
   console.log(
-    `First visit, ${LATENCY_MS} ms latency, ${BYTES_PER_S / 1000} kB/s, 390 × 844, ${RUNS} runs; ` +
+    `First visit${LANGUAGE ? ` with "${LANGUAGE}" saved` : ''}, ${LATENCY_MS} ms latency, ` +
+      `${BYTES_PER_S / 1000} kB/s, 390 × 844, ${RUNS} runs; ` +
       'p50 ms from the navigation start (min–max):',
   );
   const p50 = (name: string, pick: (m: Marks) => number | undefined) => {

@@ -400,6 +400,53 @@ describe('adding a recipe', () => {
     expect(await storedTitled(title)).toHaveLength(0);
     await context.close();
   });
+
+  it('asks once for a move of two entries back, and leaves the history as it was', async () => {
+    const title = `Aaa Kibbeh ${Date.now()}`;
+    const [id] = srv.server.store.addMany('recipes', [SEEDED(title)]) as [string];
+    const { page, context, errors } = await openApp(await newAdmin(), '/home');
+    await pagedCards(page).getByRole('button', { name: title }).click();
+    await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
+    await page.getByRole('button', { name: 'Edit Recipe' }).click();
+    await page.getByTestId('recipe-form').waitFor();
+    await field(page, 'title').fill(`${title} changed`);
+    const entries = await page.evaluate(() => history.length);
+    const dialog = page.getByRole('dialog', { name: 'Leave without saving?' });
+    // Two entries back at once (a long press on the browser's back button): the page stays.
+    await page.evaluate(() => history.go(-2));
+    await dialog.getByRole('button', { name: 'Keep editing' }).click();
+    await dialog.waitFor({ state: 'detached' });
+    expect(new URL(page.url()).pathname).toBe(`/home/recipe/${id}/edit`);
+    expect(await field(page, 'title').inputValue()).toBe(`${title} changed`);
+    expect(await page.evaluate(() => history.length)).toBe(entries);
+    // Asked again, and left: the move asked for, not one entry more or less.
+    await page.evaluate(() => history.go(-2));
+    await dialog.getByRole('button', { name: 'Leave' }).click();
+    await page.waitForURL((url) => url.pathname === '/home');
+    // The entries above are still there: forward opens the recipe's page again.
+    await page.goForward();
+    await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
+    await page.getByRole('heading', { level: 2, name: title }).waitFor();
+    expect(stored(id)?.title).toBe(title);
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("asks the browser's own question when the page itself is left with changes", async () => {
+    const { page, context } = await openApp(await newAdmin(), '/home');
+    await page.getByRole('button', { name: 'Add Recipe' }).click();
+    await page.getByTestId('recipe-form').waitFor();
+    const title = `Not kept ${Date.now()}`;
+    await field(page, 'title').fill(title);
+    const asked = page.waitForEvent('dialog');
+    await page.close({ runBeforeUnload: true });
+    const question = await asked;
+    expect(question.type()).toBe('beforeunload');
+    await question.dismiss();
+    expect(page.isClosed()).toBe(false);
+    expect(await field(page, 'title').inputValue()).toBe(title);
+    await context.close();
+  });
 });
 
 describe('editing a recipe', () => {

@@ -7,6 +7,7 @@ import type { ChangeNotifier } from './core/change_notifier';
 import { LANGUAGE_CODE_KEY } from './core/providers/locale_provider';
 import { appStateParts, setupLocator, Services, sl } from './injection_container';
 import { debugPrint } from './platform/debug/debug_log';
+import { LocalizationService } from './shared/localization/localization_service';
 import { MyApp, makeRouter } from './my_app';
 import { AppTheme } from './shared/themes/theme';
 import { afterFirstCards } from './shared/widgets/after_first_cards';
@@ -52,7 +53,9 @@ export async function main(): Promise<void> {
     if (/^\/home(\/|$)/.test(location.pathname)) void state.recipeProvider;
     await nextTask();
     const router = makeRouter();
-    await savedValues;
+    // And the saved language's texts (Arabic's are a chunk of their own, on their way since the
+    // page began), so the first frame is drawn in them; when they cannot be loaded it is English.
+    await Promise.all([savedValues, LocalizationService.load(savedLanguageCode)]);
     // Drawn in slices (a transition), so the first frame's work does not hold the main thread in
     // one long task: the page stays responsive, and the first frame comes when it is all done.
     startTransition(() =>

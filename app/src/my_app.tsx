@@ -1,13 +1,14 @@
 import { Suspense, lazy, useEffect, useMemo, useState, type ComponentType } from 'react';
-import { createBrowserRouter, Navigate, Outlet, useSearchParams } from 'react-router';
-// The DOM router provider, for navigations drawn at once (`flushSync`) in a view transition.
-import { RouterProvider } from 'react-router/dom';
+import {
+  createBrowserRouter,
+  Navigate,
+  Outlet,
+  RouterProvider,
+  useSearchParams,
+} from './core/router/router';
 import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
-import createCache from '@emotion/cache';
-import { prefixer } from 'stylis';
-import rtlPlugin from '@mui/stylis-plugin-rtl';
 import HomeIcon from '@mui/icons-material/Home';
 import SettingsIcon from '@mui/icons-material/Settings';
 import RestaurantIcon from '@mui/icons-material/Restaurant';
@@ -20,6 +21,7 @@ import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { useAuthProvider } from './features/auth/providers/auth_provider';
 import { LanguageScope } from './shared/localization/localization_extension';
+import { ltrCache, rtlCache } from './shared/themes/emotion_cache';
 import { AppTheme, arabicComponentTexts } from './shared/themes/theme';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
@@ -122,13 +124,6 @@ export const APP_TABS: readonly ShellTab[] = [
   { path: 'favorites', page: FavoritesPage, icon: <FavoriteIcon />, labelKey: 'favorites' },
   { path: 'profile', page: ProfilePage, icon: <PersonIcon />, labelKey: 'profile' },
 ];
-
-const ltrCache = createCache({ key: 'mui', prepend: true });
-const rtlCache = createCache({
-  key: 'muirtl',
-  stylisPlugins: [prefixer, rtlPlugin],
-  prepend: true,
-});
 
 // The picture viewer (with its pinch-zoom library) is not needed for the first cards: it loads
 // on its own, fetched while the browser is idle after the first cards so it opens at once when

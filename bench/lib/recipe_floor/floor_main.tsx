@@ -1,11 +1,11 @@
 /**
- * The floor for bench/recipe_page_bench.ts: the app's own stack (React, react-router's browser
- * router, MUI with its default theme and emotion) and nothing else. A list of cards (picture,
- * title), and a tap on one opens, on top of the list that stays alive under it, a page that draws
- * only the recipe's title and picture. The navigation is the app card's (the recipe in the history
- * state, a view transition unless `__floorViewTransition` is false, the picture under the same
- * transition name on both pages), and the markup the bench waits for is the app page's
- * (`role="dialog"`, an h2 with the title, `img[data-testid="detail-picture"]`).
+ * The floor for bench/recipe_page_bench.ts: the app's own stack (React, the app's own router
+ * over the browser's history, MUI with its default theme and emotion) and nothing else. A list
+ * of cards (picture, title), and a tap on one opens, on top of the list that stays alive under
+ * it, a page that draws only the recipe's title and picture. The navigation is the app card's
+ * (the recipe in the history state, a view transition unless `__floorViewTransition` is false,
+ * the picture under the same transition name on both pages), and the markup the bench waits for
+ * is the app page's (`role="dialog"`, an h2 with the title, `img[data-testid="detail-picture"]`).
  *
  * The recipes come from `window.__floorRecipes`, put in by the bench before the page's scripts.
  */
@@ -18,7 +18,7 @@ import {
   useNavigate,
   useOutlet,
   useParams,
-} from 'react-router';
+} from '../../../app/src/core/router/router';
 import { Box, ButtonBase, Card, CssBaseline, Typography } from '@mui/material';
 import { ThemeProvider, createTheme } from '@mui/material/styles';
 

@@ -1,6 +1,7 @@
 import { ChangeNotifier, useWatch } from '../change_notifier';
 import { scope } from '../scope';
 import type { Preferences } from '../../platform/preferences/preferences';
+import { LocalizationService } from '../../shared/localization/localization_service';
 
 /** A language locale with a language code only (no country). */
 export interface AppLocale {
@@ -19,6 +20,8 @@ export const LANGUAGE_CODE_KEY = 'languageCode';
 /** The app's language, loaded from the preferences when made and saved at every change. */
 export class LocaleProvider extends ChangeNotifier {
   locale: AppLocale = localeOf('en');
+  /** The last language asked for by `setLocale`. */
+  private asked: AppLocale | undefined;
 
   constructor(private readonly preferences: Preferences) {
     super();
@@ -29,17 +32,34 @@ export class LocaleProvider extends ChangeNotifier {
     return this.locale.languageCode;
   }
 
-  /** Takes "en" or "ar" (also when already set: listeners hear of it and it is saved again). */
+  /**
+   * Takes "en" or "ar" (also when already set: listeners hear of it and it is saved again). A
+   * language whose texts are not loaded yet is loaded first and then taken, unless another was
+   * asked for meanwhile; when its texts cannot be loaded the language stays as it was.
+   */
   setLocale(newLocale: AppLocale): void {
     if (!supportedLanguageCodes.includes(newLocale.languageCode)) return;
+    this.asked = newLocale;
+    if (LocalizationService.isLoaded(newLocale.languageCode)) {
+      this._take(newLocale);
+      return;
+    }
+    void LocalizationService.load(newLocale.languageCode).then((loaded) => {
+      if (loaded && this.asked === newLocale) this._take(newLocale);
+    });
+  }
+
+  private _take(newLocale: AppLocale): void {
     this.locale = newLocale;
     this.notifyListeners();
     void this._saveLocalePreference();
   }
 
+  /** The saved language once its texts are here; English when they cannot be loaded. */
   private async _loadLocalePreference(): Promise<void> {
     const code = (await this.preferences.getString(LANGUAGE_CODE_KEY)) ?? 'en';
-    this.locale = localeOf(code);
+    const loaded = await LocalizationService.load(code);
+    this.locale = localeOf(loaded ? code : 'en');
     this.notifyListeners();
   }
 

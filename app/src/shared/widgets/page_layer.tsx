@@ -9,12 +9,12 @@ import {
   type ReactNode,
 } from 'react';
 import {
-  UNSAFE_LocationContext as LocationContext,
-  UNSAFE_RouteContext as RouteContext,
+  LocationContext,
+  RouteContext,
   useLocation,
   useNavigate,
   useOutlet,
-} from 'react-router';
+} from '../../core/router/router';
 import { Box, GlobalStyles } from '@mui/material';
 import { afterNextPaint } from './after_paint';
 import { landReturningHero } from './hero';

@@ -1,5 +1,5 @@
 import CloudOffIcon from '@mui/icons-material/CloudOff';
-import { useRouteError } from 'react-router';
+import { useRouteError } from '../../core/router/router';
 import { useTr } from '../localization/localization_extension';
 import { FullPageError } from './startup_error_page';
 

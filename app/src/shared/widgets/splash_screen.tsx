@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../core/router/router';
 import { Box, Typography } from '@mui/material';
 import { useLanguageCode } from '../localization/localization_extension';
 import { DEEP_PURPLE } from '../themes/theme';

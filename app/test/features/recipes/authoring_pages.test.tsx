@@ -1,7 +1,7 @@
 import '../../helpers/page_globals';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider } from '../../../src/core/router/router';
 import WebSocket from 'ws';
 import { LocalDateTime, type FieldMap } from '@pantrova/shared';
 import { appRules } from '../../../../server/src/rules/access_rules';

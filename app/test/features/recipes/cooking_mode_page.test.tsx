@@ -1,7 +1,7 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider } from '../../../src/core/router/router';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import {
   speechRecognizerScope,

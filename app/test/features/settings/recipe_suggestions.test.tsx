@@ -1,7 +1,7 @@
 import '../../helpers/page_globals';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { act, fireEvent, render, screen, waitFor } from '@testing-library/react';
-import { createMemoryRouter, RouterProvider } from 'react-router';
+import { createMemoryRouter, RouterProvider } from '../../../src/core/router/router';
 import type { ReactNode } from 'react';
 import { LocalDateTime, StoreError } from '@pantrova/shared';
 import type { RunningServer } from '../../../../server/test/helpers/test_server';

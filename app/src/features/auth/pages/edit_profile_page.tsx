@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState, type FormEvent } from 'react';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../../core/router/router';
 import { Alert, Box, Button, CircularProgress, TextField } from '@mui/material';
 import { grey } from '@mui/material/colors';
 import PersonIcon from '@mui/icons-material/Person';

@@ -1,5 +1,5 @@
 import { Alert, Button, Snackbar } from '@mui/material';
-import { useNavigate } from 'react-router';
+import { useNavigate } from '../../../core/router/router';
 import { useTr } from '../../../shared/localization/localization_extension';
 import { useAuthProvider } from '../providers/auth_provider';
 

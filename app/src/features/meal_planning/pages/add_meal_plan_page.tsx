@@ -1,5 +1,5 @@
 import { useRef, useState, type ChangeEvent, type FormEvent } from 'react';
-import { useLocation } from 'react-router';
+import { useLocation } from '../../../core/router/router';
 import { Box, Button, IconButton, TextField, Typography } from '@mui/material';
 import CalendarMonthIcon from '@mui/icons-material/CalendarMonth';
 import { LocalDateTime } from '@pantrova/shared';

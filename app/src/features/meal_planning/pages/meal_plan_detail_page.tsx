@@ -1,5 +1,5 @@
 import { memo, useCallback, useEffect, useReducer, useRef, useState, type ReactNode } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import { useLocation, useNavigate, useParams } from '../../../core/router/router';
 import {
   Accordion,
   AccordionDetails,

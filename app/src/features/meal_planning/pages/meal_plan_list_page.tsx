@@ -1,4 +1,4 @@
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../../../core/router/router';
 import { Box, Fab, List, ListItemButton, ListItemText } from '@mui/material';
 import AddIcon from '@mui/icons-material/Add';
 import { useLanguageCode, useTr } from '../../../shared/localization/localization_extension';

@@ -1,5 +1,5 @@
 import { memo, useEffect, useState } from 'react';
-import { useParams } from 'react-router';
+import { useParams } from '../../../core/router/router';
 import {
   Accordion,
   AccordionDetails,

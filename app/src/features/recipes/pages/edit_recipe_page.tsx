@@ -1,4 +1,4 @@
-import { useParams } from 'react-router';
+import { useParams } from '../../../core/router/router';
 import type { Recipe } from '../models/recipe';
 import { RecipeFormPage } from '../widgets/recipe_form';
 

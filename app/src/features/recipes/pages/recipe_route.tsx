@@ -1,6 +1,7 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
-import { useLocation, useNavigate, useParams } from 'react-router';
+import { useLocation, useNavigate, useParams } from '../../../core/router/router';
 import { Box, Button, CircularProgress, Typography } from '@mui/material';
+import { checkDocumentId } from '@pantrova/shared';
 import { errorText } from '../../../shared/localization/error_text';
 import { useTr } from '../../../shared/localization/localization_extension';
 import { OverlayPage, useClosePage } from '../../../shared/widgets/page_layer';
@@ -15,6 +16,15 @@ export type RecipeLookup =
   | { status: 'found'; recipe: Recipe }
   | { status: 'missing' }
   | { status: 'failed'; error: unknown; retry: () => void };
+
+function isDocumentId(id: string): boolean {
+  try {
+    checkDocumentId(id);
+    return true;
+  } catch {
+    return false;
+  }
+}
 
 /**
  * The recipe of a page's address: the one it was opened with when it was handed over (a card
@@ -32,9 +42,12 @@ export function useRecipeLookup(id: string): RecipeLookup {
   const [round, setRound] = useState(0);
   const retry = useCallback(() => setRound((n) => n + 1), []);
   const needsRead = !given || given.id !== id;
+  // An address whose id no document can have (a hand-written one, an escaped slash in it) is a
+  // recipe that is not there, not one that failed to load.
+  const possible = isDocumentId(id);
 
   useEffect(() => {
-    if (!needsRead) return;
+    if (!needsRead || !possible) return;
     let current = true;
     service.getRecipeById(id).then(
       (recipe) => {
@@ -49,9 +62,10 @@ export function useRecipeLookup(id: string): RecipeLookup {
     return () => {
       current = false;
     };
-  }, [service, id, round, needsRead, retry]);
+  }, [service, id, round, needsRead, possible, retry]);
 
   if (!needsRead && given) return { status: 'found', recipe: given };
+  if (!possible) return { status: 'missing' };
   if (read.id !== id || read.round !== round) return { status: 'loading' };
   return read.lookup;
 }

@@ -1,5 +1,5 @@
-import { useCallback, useContext } from 'react';
-import { UNSAFE_DataRouterContext as DataRouterContext, type NavigateOptions } from 'react-router';
+import { useCallback } from 'react';
+import { useRouter, type NavigateOptions } from '../../../core/router/router';
 import type { FieldMap } from '@pantrova/shared';
 import { launchHero } from '../../../shared/widgets/hero';
 import { Recipe } from '../models/recipe';
@@ -35,11 +35,9 @@ export function openingRecipe(recipe: Recipe): NavigateOptions {
  * the route, which every navigation changes).
  */
 export function useOpenRecipe(): (recipe: Recipe) => void {
-  const dataRouter = useContext(DataRouterContext);
+  const router = useRouter();
   return useCallback(
     (recipe: Recipe) => {
-      if (!dataRouter) throw new Error('useOpenRecipe needs the app router');
-      const { router } = dataRouter;
       const tab = router.state.location.pathname.split('/')[1] || 'home';
       // The card's picture, where it is now, flies into the page's (`useHeroLanding`).
       launchHero(recipeImageTag(recipe.id));
@@ -48,7 +46,7 @@ export function useOpenRecipe(): (recipe: Recipe) => void {
         openingRecipe(recipe),
       );
     },
-    [dataRouter],
+    [router],
   );
 }
 

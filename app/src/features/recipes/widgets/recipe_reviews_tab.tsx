@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { useLocation, useNavigate } from 'react-router';
+import { useLocation, useNavigate } from '../../../core/router/router';
 import { Box, Button, Card, CircularProgress, Typography } from '@mui/material';
 import RateReviewIcon from '@mui/icons-material/RateReview';
 import { errorText } from '../../../shared/localization/error_text';
