@@ -10,7 +10,7 @@ let recipeId: string;
 let recipeTitle: string;
 beforeAll(async () => {
   srv = await startAppServer({ seedDemo: false });
-  [recipeId] = srv.server.store.addMany('recipes', [
+  [recipeId] = (await srv.server.engine.addMany('recipes', [
     {
       title: 'Fattoush',
       language: 'en',
@@ -27,7 +27,7 @@ beforeAll(async () => {
       time_added: '2024-03-01T10:00:00.000',
       time_last_updated: '2024-03-01T10:00:00.000',
     },
-  ]) as [string];
+  ])) as [string];
   recipeTitle = 'Fattoush';
   browser = await launchBrowser();
 });

@@ -403,7 +403,7 @@ describe('adding a recipe', () => {
 
   it('asks once for a move of two entries back, and leaves the history as it was', async () => {
     const title = `Aaa Kibbeh ${Date.now()}`;
-    const [id] = srv.server.store.addMany('recipes', [SEEDED(title)]) as [string];
+    const [id] = (await srv.server.engine.addMany('recipes', [SEEDED(title)])) as [string];
     const { page, context, errors } = await openApp(await newAdmin(), '/home');
     await pagedCards(page).getByRole('button', { name: title }).click();
     await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
@@ -427,7 +427,7 @@ describe('adding a recipe', () => {
     await page.goForward();
     await page.waitForURL((url) => url.pathname === `/home/recipe/${id}`);
     await page.getByRole('heading', { level: 2, name: title }).waitFor();
-    expect(stored(id)?.title).toBe(title);
+    expect((await stored(id))?.title).toBe(title);
     expect(errors).toEqual([]);
     await context.close();
   });

@@ -92,7 +92,7 @@ describe('the service registry', () => {
   });
 
   it("makes the catalogue from the registry's document store and the cache box start-up opened", async () => {
-    const [id] = srv.server.store.addMany('recipes', [
+    const [id] = srv.server.store!.addMany('recipes', [
       { title: 'Wired hummus', language: 'en', cuisine: 'Arabic', cooking_time_minutes: 5 },
     ]);
     const locator = await registry();

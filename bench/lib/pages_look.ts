@@ -43,9 +43,11 @@ interface Shot {
 
 /** The first recipe of the catalogue by title in the language, as the Home tab lists them first. */
 function firstRecipeId(srv: RunningServer, languageCode: string): string {
-  const docs = srv.server.store
+  // The comparison runs on the default SQLite store, read here synchronously.
+  const store = srv.server.store!;
+  const docs = store
     .query({ collection: 'recipes', where: [{ field: 'language', value: languageCode }] })
-    .map((doc) => ({ id: doc.id, title: String(srv.server.store.get('recipes', doc.id)?.title) }))
+    .map((doc) => ({ id: doc.id, title: String(store.get('recipes', doc.id)?.title) }))
     .sort((a, b) => (a.title < b.title ? -1 : a.title > b.title ? 1 : a.id < b.id ? -1 : 1));
   const first = docs[0];
   if (!first) throw new Error(`no recipe in ${languageCode}`);
@@ -155,7 +157,7 @@ mkdirSync(OUT, { recursive: true });
 const servers = await Promise.all(
   [BEFORE, AFTER].map(async (dir) => {
     const srv = await startTestServer({ staticDir: dir, rules: appRules });
-    await seedDemoCatalogueOnce(srv.server.store, srv.server.files);
+    await seedDemoCatalogueOnce(srv.server.engine, srv.server.files);
     return srv;
   }),
 );

@@ -152,13 +152,13 @@ describe('FirebaseService favorites', () => {
     // The server now answers a second add with the first favorite; older data may hold two.
     for (const minute of [1, 2]) {
       const timestamp = LocalDateTime.of(2024, 3, 1, 18, minute);
-      srv.server.store.add(
+      srv.server.store!.add(
         'favorites',
         new Favorite({ id: '', userId: cook.uid, recipeId, timestamp }).toMap(),
       );
     }
-    const ids = srv.server.store
-      .query({ collection: 'favorites', where: [{ field: 'recipeId', value: recipeId }] })
+    const ids = srv.server
+      .store!.query({ collection: 'favorites', where: [{ field: 'recipeId', value: recipeId }] })
       .map((d) => d.id);
     expect(ids).toHaveLength(2);
 
@@ -168,7 +168,7 @@ describe('FirebaseService favorites', () => {
     expect(await cook.service.getFavorite(freshRecipeId(), cook.uid)).toBeNull();
 
     await cook.service.removeFavorite(found!.id);
-    expect(srv.server.store.get('favorites', found!.id)).toBeUndefined();
+    expect(srv.server.store!.get('favorites', found!.id)).toBeUndefined();
   });
 });
 
@@ -176,7 +176,7 @@ describe('FirebaseService reviews', () => {
   it('hasUserReviewed is true for the author after addReview and false for another user', async () => {
     const [author, other] = [await user(), await user()];
     // A review names a recipe of the catalogue and, without a display name, the e-mail.
-    const recipeId = srv.server.store.add('recipes', { title: 'Lentil soup' });
+    const recipeId = srv.server.store!.add('recipes', { title: 'Lentil soup' });
     const written = review(recipeId, author.uid, author.email);
     await author.service.addReview(written);
     expect(await other.service.hasUserReviewed(recipeId, author.uid)).toBe(true);
@@ -194,8 +194,8 @@ describe('FirebaseService reviews', () => {
     'a review with $name fails getReviewsForRecipe and makes the live query deliver an error',
     async ({ timestamp, error }) => {
       const recipeId = freshRecipeId();
-      srv.server.store.add('reviews', review(recipeId, 'u1').toMap());
-      srv.server.store.add('reviews', { recipeId, userId: 'u2', rating: 4, timestamp });
+      srv.server.store!.add('reviews', review(recipeId, 'u1').toMap());
+      srv.server.store!.add('reviews', { recipeId, userId: 'u2', rating: 4, timestamp });
       const service = guest();
       await expect(service.getReviewsForRecipe(recipeId)).rejects.toThrow(error);
       const live = collect(service.streamReviewsForRecipe(recipeId));
@@ -227,7 +227,7 @@ describe('FirebaseService recipes', () => {
     );
     debug.lines.length = 0;
     await admin.service.updateRecipe(id, new Recipe({ title: 'Mint tea', imageUrl: null }));
-    const stored = srv.server.store.get('recipes', id);
+    const stored = srv.server.store!.get('recipes', id);
     expect(stored).toMatchObject({ title: 'Mint tea', imageUrl: null });
     expect(stored && Object.hasOwn(stored, 'imageUrl')).toBe(true);
     expect(debug.lines).toEqual([`Updating recipe with id: ${id}`]);
@@ -257,7 +257,7 @@ describe('FirebaseService recipes', () => {
     },
   ])('getRecipeById of $name writes its debug lines', async ({ seed, lines, found }) => {
     const id = seed
-      ? srv.server.store.add('recipes', {
+      ? srv.server.store!.add('recipes', {
           title: 'Tea',
           steps_array: ['boil', 'pour'],
           imageUrl: null,

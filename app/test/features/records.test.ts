@@ -546,7 +546,7 @@ describe("the server's check of a write", () => {
   let recipeId: string;
   beforeAll(async () => {
     srv = await startTestServer({ rules: appRules });
-    recipeId = srv.server.store.add('recipes', { title: 'Kabsa' });
+    recipeId = srv.server.store!.add('recipes', { title: 'Kabsa' });
   });
   afterAll(() => srv.dispose());
 
@@ -592,7 +592,7 @@ describe("the server's check of a write", () => {
     // Leaving the start out, or renaming the plan, keeps it readable.
     expect((await change({ title: 'Ramadan week' })).status).toBe(200);
     expect((await change({ startDate: '2024-03-08T00:00:00.000' })).status).toBe(200);
-    expect(srv.server.store.get('meal_plan', added.body.id)).toMatchObject({
+    expect(srv.server.store!.get('meal_plan', added.body.id)).toMatchObject({
       title: 'Ramadan week',
       startDate: '2024-03-08T00:00:00.000',
     });

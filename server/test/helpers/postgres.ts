@@ -2,6 +2,7 @@
 import { randomBytes } from 'node:crypto';
 import pg from 'pg';
 import { inject } from 'vitest';
+import './provided_context';
 
 /** The run's PostgreSQL, or '' when it is not installed (the engine's tests are then skipped). */
 export const postgresUrl: string = inject('postgresUrl');

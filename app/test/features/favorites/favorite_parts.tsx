@@ -103,7 +103,7 @@ export function AsPerson(props: { person: Person; languageCode?: string; childre
 
 /** The user's stored favorites, read on the server's side, with their document ids. */
 export function storedFavorites(srv: RunningServer, userId: string): (FieldMap & { id: string })[] {
-  const { store } = srv.server;
+  const store = srv.server.store!;
   return store
     .query({ collection: 'favorites', where: [{ field: 'userId', value: userId }] })
     .map((d) => ({ id: d.id, ...store.get('favorites', d.id)! }));
@@ -116,5 +116,5 @@ export function storeFavorite(
   recipeId: string,
   timestamp = '2026-01-02T03:04:05.000',
 ): string {
-  return srv.server.store.add('favorites', { userId, recipeId, timestamp });
+  return srv.server.store!.add('favorites', { userId, recipeId, timestamp });
 }

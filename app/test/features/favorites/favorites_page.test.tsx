@@ -25,7 +25,7 @@ const WAIT = { timeout: 10_000 };
 
 /** Stores a recipe directly in the server's store and answers its id. */
 function storeRecipe(title: string): string {
-  return srv.server.store.add('recipes', {
+  return srv.server.store!.add('recipes', {
     title,
     language: 'en',
     cuisine: 'Arabic',
@@ -150,18 +150,18 @@ describe('FavoritesPage', () => {
     await waitFor(() => expect(entries()).toEqual(['Fattoush', 'Tabbouleh']), WAIT);
     await waitFor(() => expect(gets(fan)).toBe(3), WAIT);
 
-    srv.server.store.delete('favorites', first);
+    srv.server.store!.delete('favorites', first);
     await waitFor(() => expect(entries()).toEqual(['Fattoush']), WAIT);
     await waitFor(() => expect(gets(fan)).toBe(4), WAIT);
 
-    srv.server.store.delete('favorites', second);
+    srv.server.store!.delete('favorites', second);
     await screen.findByText('No favorites yet.', undefined, WAIT);
   });
 
   it('shows "Error: " and the reason when the live view fails', async () => {
     const fan = await signedIn(srv);
     // Written past the server's checks: a favorite the app cannot read.
-    srv.server.store.add('favorites', { userId: fan.uid, recipeId: 'r', timestamp: 7 });
+    srv.server.store!.add('favorites', { userId: fan.uid, recipeId: 'r', timestamp: 7 });
     drawPage(fan);
     const alert = await screen.findByRole('alert', undefined, WAIT);
     expect(alert.textContent).toMatch(/^Error: \S/);

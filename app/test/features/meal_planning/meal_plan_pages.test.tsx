@@ -99,11 +99,11 @@ async function signIn(d: Device, email: string): Promise<string> {
 }
 
 function storePlan(userId: string, title: string, startDate: string, days: FieldMap = {}): string {
-  return srv.server.store.add('meal_plan', { userId, title, startDate, dailyRecipes: days });
+  return srv.server.store!.add('meal_plan', { userId, title, startDate, dailyRecipes: days });
 }
 
 function storedPlans(userId: string): FieldMap[] {
-  const { store } = srv.server;
+  const store = srv.server.store!;
   return store
     .query({ collection: 'meal_plan', where: [{ field: 'userId', value: userId }] })
     .map((d) => store.get('meal_plan', d.id)!);
@@ -111,7 +111,7 @@ function storedPlans(userId: string): FieldMap[] {
 
 let recipes = 0;
 function storeRecipe(title: string, cuisine = 'Arabic', ingredients = 'salt\npepper'): string {
-  return srv.server.store.add('recipes', {
+  return srv.server.store!.add('recipes', {
     title: `${title} ${++recipes}`,
     language: 'en',
     cuisine,
@@ -120,7 +120,7 @@ function storeRecipe(title: string, cuisine = 'Arabic', ingredients = 'salt\npep
     cooking_time_minutes: 5,
   });
 }
-const titleOf = (id: string) => String(srv.server.store.get('recipes', id)!.title);
+const titleOf = (id: string) => String(srv.server.store!.get('recipes', id)!.title);
 
 const titles = (provider: MealPlanProvider) => provider.mealPlans.map((p) => p.title);
 
@@ -369,7 +369,7 @@ describe('AddMealPlanPage', () => {
     await act(() => new Promise((r) => setTimeout(r, 300)));
     expect(router.state.location.pathname).toBe('/meal-plans/plan/new');
     expect(
-      srv.server.store.query({
+      srv.server.store!.query({
         collection: 'meal_plan',
         where: [{ field: 'title', value: 'Guest week' }],
       }),

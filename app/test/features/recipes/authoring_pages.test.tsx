@@ -142,9 +142,9 @@ const submit = () =>
   });
 
 function storedTitled(title: string): FieldMap[] {
-  return srv.server.store
-    .query({ collection: 'recipes', where: [{ field: 'title', value: title }] })
-    .map((d) => srv.server.store.get('recipes', d.id)!);
+  return srv.server
+    .store!.query({ collection: 'recipes', where: [{ field: 'title', value: title }] })
+    .map((d) => srv.server.store!.get('recipes', d.id)!);
 }
 
 const STORED: FieldMap = {
@@ -176,7 +176,7 @@ describe('the recipe pages', () => {
       const title = `Signed out ${which} ${Date.now()}`;
       const recipe =
         which === 'edit'
-          ? Recipe.fromMap(srv.server.store.add('recipes', STORED), STORED)
+          ? Recipe.fromMap(srv.server.store!.add('recipes', STORED), STORED)
           : undefined;
       const router = draw(parts, recipe);
       await screen.findByTestId('recipe-form', undefined, WAIT);
@@ -202,20 +202,20 @@ describe('the recipe pages', () => {
       screen.getByRole('button', { name: which === 'add' ? 'إرسال' : 'تحديث الوصفة' });
       expect(router.state.location.pathname).toMatch(/\/(add-recipe|edit)$/);
       expect(storedTitled(title)).toEqual([]);
-      if (recipe) expect(srv.server.store.get('recipes', recipe.id)?.title).toBe('Fattoush');
+      if (recipe) expect(srv.server.store!.get('recipes', recipe.id)?.title).toBe('Fattoush');
     },
   );
 
   it('saves an edit left untouched with the same texts, lists made again, the app language and a new time', async () => {
     const parts = await administrator('ar');
-    const id = srv.server.store.add('recipes', STORED);
+    const id = srv.server.store!.add('recipes', STORED);
     const recipe = Recipe.fromMap(id, STORED);
     const router = draw(parts, recipe);
     await screen.findByTestId('recipe-form', undefined, WAIT);
     const before = LocalDateTime.now();
     await submit();
     await waitFor(() => expect(router.state.location.pathname).toBe(`/home/recipe/${id}`), WAIT);
-    const saved = srv.server.store.get('recipes', id)!;
+    const saved = srv.server.store!.get('recipes', id)!;
     expect(saved).toMatchObject({
       ...STORED,
       ingredients_array: ['bread\\ntomatoes'],

@@ -46,7 +46,7 @@ function seed(server: RunningServer, count: number, fields: FieldMap, prefix = '
     cooking_time_minutes: i,
     ...fields,
   }));
-  return server.server.store.addMany('recipes', docs);
+  return server.server.store!.addMany('recipes', docs);
 }
 
 async function emptyBox(): Promise<Box> {
@@ -164,7 +164,7 @@ describe('RecipeProvider.refreshShown', () => {
       [second, 3],
       [third, 5],
     ] as const) {
-      srv.server.store.update('recipes', id, { rating });
+      srv.server.store!.update('recipes', id, { rating });
     }
     const lines = debug.lines.length;
     await p.refreshShown();
@@ -337,7 +337,7 @@ describe('RecipeProvider when a load fails', () => {
 
     await own.restart();
     // A recipe added meanwhile, and the scroll that asks for the next page.
-    own.server.store.addMany('recipes', [{ title: 'Dish 00', language, cuisine: 'Arabic' }]);
+    own.server.store!.addMany('recipes', [{ title: 'Dish 00', language, cuisine: 'Arabic' }]);
     await p.fetchRecipes();
     expect(titles(p.recipes)).toEqual(['Dish 00', ...dishes(1, 9)]);
     expect([p.showsKept, p.loadError, p.hasMore]).toEqual([false, null, true]);
@@ -352,7 +352,7 @@ describe('RecipeProvider when a load fails', () => {
     await idle(p);
     await p.fetchRecipes();
     expect(p.recipes).toHaveLength(12);
-    own.server.store.addMany('recipes', [{ title: 'Dish 00', language, cuisine: 'Arabic' }]);
+    own.server.store!.addMany('recipes', [{ title: 'Dish 00', language, cuisine: 'Arabic' }]);
 
     // Told by the connectivity: each return online refreshes; a second follow adds nothing.
     const listeners: (() => void)[] = [];
@@ -400,7 +400,7 @@ describe('RecipeProvider when a load fails', () => {
 describe('RecipeProvider.searchRecipes', () => {
   const language = freshLanguage();
   beforeAll(() => {
-    srv.server.store.addMany('recipes', [
+    srv.server.store!.addMany('recipes', [
       { language, cuisine: 'Arabic', title: 'Lentil Soup', ingredients: 'water' },
       { language, cuisine: 'Arabic', title: 'Rice', ingredients: '2 cups red LeNtIlS' },
       // Steps and the ingredient list are not searched.
@@ -445,7 +445,7 @@ describe('RecipeProvider.searchRecipes', () => {
   it('answers a screenful at a time, each page going on where the one before ended', async () => {
     const own = freshLanguage();
     // Equal titles across the page boundary; the order among them is the ids'.
-    const ids = srv.server.store.addMany(
+    const ids = srv.server.store!.addMany(
       'recipes',
       Array.from({ length: 25 }, (_, i) => ({
         language: own,
@@ -518,7 +518,7 @@ describe('RecipeProvider.searchRecipes', () => {
 
   it('searches the recipes kept on the device while the server is away, and says so', async () => {
     const own = await startTestServer({ rules: appRules });
-    own.server.store.addMany('recipes', [
+    own.server.store!.addMany('recipes', [
       { language, cuisine: 'Arabic', title: 'Lentil Soup', ingredients: 'water' },
       { language, cuisine: 'Arabic', title: 'Rice', ingredients: '2 cups red LeNtIlS' },
       { language, cuisine: 'Arabic', title: 'Fish', ingredients: 'fish' },
@@ -603,7 +603,10 @@ describe('RecipeProvider.addRecipe and updateRecipe', () => {
     expect(added.id).not.toBe('');
     expect(added.toMap()).toEqual(recipe.toMap());
     expect(p.recipes).toEqual([added, ...before]);
-    expect(srv.server.store.get('recipes', added.id)).toMatchObject({ title: 'Kunafa', rating: 0 });
+    expect(srv.server.store!.get('recipes', added.id)).toMatchObject({
+      title: 'Kunafa',
+      rating: 0,
+    });
     expect(debug.lines).toEqual([
       expect.stringMatching(/^Recipe added to Firestore: \{title: Kunafa, ingredients: , /),
     ]);
@@ -630,7 +633,7 @@ describe('RecipeProvider.addRecipe and updateRecipe', () => {
     expect(p.recipes.map((r) => r.id)).toEqual(ids);
     expect(titles(p.recipes)).toEqual(['Dish 01', 'Zz renamed', 'Dish 03']);
     expect(p.notifications).toBeGreaterThan(notified);
-    expect(srv.server.store.get('recipes', old.id)?.title).toBe('Zz renamed');
+    expect(srv.server.store!.get('recipes', old.id)?.title).toBe('Zz renamed');
     expect(debug.lines).toEqual([
       `Updating recipe with id: ${old.id}`,
       expect.stringMatching(/^Recipe updated in Firestore: \{title: Zz renamed, /),
@@ -643,7 +646,7 @@ describe('RecipeProvider.addRecipe and updateRecipe', () => {
     const list = p.recipes;
     await p.updateRecipe(away!, edited({ id: away!, title: 'Away renamed' }));
     expect(p.recipes).toBe(list);
-    expect(srv.server.store.get('recipes', away!)?.title).toBe('Away renamed');
+    expect(srv.server.store!.get('recipes', away!)?.title).toBe('Away renamed');
   });
 
   it.each([

@@ -43,7 +43,7 @@ let serial = 0;
 /** A recipe of the catalogue: reviews of any other are refused. */
 const freshRecipe = () => {
   const title = `Lentil soup ${++serial}`;
-  return new Recipe({ id: srv.server.store.add('recipes', { title }), title });
+  return new Recipe({ id: srv.server.store!.add('recipes', { title }), title });
 };
 
 /** The app's own clients for one user (a guest until signed in) and the services over them. */
@@ -92,9 +92,9 @@ async function signedIn(options: { displayName?: string } = {}) {
 
 /** The stored reviews of a recipe, read on the server's side. */
 function storedReviews(recipeId: string): FieldMap[] {
-  return srv.server.store
-    .query({ collection: 'reviews', where: [{ field: 'recipeId', value: recipeId }] })
-    .map((d) => srv.server.store.get('reviews', d.id)!);
+  return srv.server
+    .store!.query({ collection: 'reviews', where: [{ field: 'recipeId', value: recipeId }] })
+    .map((d) => srv.server.store!.get('reviews', d.id)!);
 }
 
 /**
@@ -106,7 +106,7 @@ function seedReviews(
   reviews: readonly { rating: number; userName?: string; comment?: string; userId?: string }[],
 ) {
   reviews.forEach((r, i) => {
-    srv.server.store.add('reviews', {
+    srv.server.store!.add('reviews', {
       recipeId,
       userId: r.userId ?? `seeded-${i}`,
       userName: r.userName ?? `Cook ${i}`,
@@ -229,7 +229,7 @@ describe('RecipeReviewsTab', () => {
   it('shows "Error: " and the reason, and no reviews, when a review cannot be read', async () => {
     const recipe = freshRecipe();
     // Written past the server's checks: a review whose timestamp is no date, which no reader accepts.
-    srv.server.store.add('reviews', {
+    srv.server.store!.add('reviews', {
       recipeId: recipe.id,
       userId: 'x',
       rating: 4,

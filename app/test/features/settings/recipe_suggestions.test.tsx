@@ -113,12 +113,12 @@ describe('SuggestRecipePage', () => {
     fill(title, description);
     await submit();
     await waitFor(() => expect(router.state.location.pathname).toBe('/settings'), WAIT);
-    const stored = srv.server.store.query({
+    const stored = srv.server.store!.query({
       collection: 'recipe_suggestions',
       where: [{ field: 'title', value: title }],
     });
     expect(stored).toHaveLength(1);
-    expect(srv.server.store.get('recipe_suggestions', stored[0]!.id)).toMatchObject({
+    expect(srv.server.store!.get('recipe_suggestions', stored[0]!.id)).toMatchObject({
       description,
       userId: 'guest',
     });
@@ -160,7 +160,7 @@ describe('RecipeSuggestionsPage', () => {
   it('says "Error: " and the reason when a stored suggestion cannot be read', async () => {
     const admin = await administrator();
     // Written past the server's checks: a suggestion whose time is no time.
-    const broken = srv.server.store.add('recipe_suggestions', {
+    const broken = srv.server.store!.add('recipe_suggestions', {
       title: 'Broken',
       description: '',
       userId: 'guest',
@@ -170,7 +170,7 @@ describe('RecipeSuggestionsPage', () => {
     const alert = await screen.findByRole('alert', undefined, WAIT);
     expect(alert.textContent).toMatch(/^Error: \S/);
     expect(screen.queryByTestId('suggestions-list')).toBeNull();
-    srv.server.store.delete('recipe_suggestions', broken);
+    srv.server.store!.delete('recipe_suggestions', broken);
   });
 
   it('follows the suggestions only while it is shown', async () => {
