@@ -11,11 +11,14 @@
  *   pages after a cursor (16,000 by default: each cursor comes round again only after thousands
  *   of other pages in every process, far past the 2,000 answers a process keeps), beside a bare
  *   Fastify route in a process of its own answering the same bytes, measured right after each
- *   server with the same load;
+ *   server with the same load (and, after P processes, the same route in P processes on one port,
+ *   `bench/lib/cluster_bare_server.ts`);
  * - fan-out: S subscribers (10,000) of the catalogue's first page, one WebSocket each, from
  *   several subscriber processes; an update of its first recipe is sent through one process
  *   and must reach every socket, on whichever process it is; beside a bare `ws` server
- *   broadcasting the same frame to as many sockets from the same processes;
+ *   broadcasting the same frame to as many sockets from the same processes (and, after P
+ *   processes, P bare `ws` processes each holding the sockets dealt to it, a broadcast sent to
+ *   one reaching the others through their primary);
  * - writes: W closed-loop writers (32), each on a keep-alive connection of its own, updating
  *   recipes drawn at random; SQLite's one process is the reference.
  * The catalogue (N synthetic recipes, 10,000 by default, and the demo catalogue) is seeded into
@@ -33,6 +36,7 @@ import { join } from 'node:path';
 import { LIVE_PATH, RECIPE_CUISINES } from '@pantrova/shared';
 import { findPostgresBin, startPrivatePostgres } from '../scripts/private_postgres.mjs';
 import {
+  childPids,
   CpuMeter,
   postgresPids,
   socketCount,
@@ -280,7 +284,7 @@ async function metered<T>(
   work: () => Promise<T>,
 ): Promise<{ value: T; machine: Machine; seconds: number }> {
   const server = new CpuMeter(
-    () => (group ? group.allPids() : bare ? [bare.pid] : []),
+    () => (group ? group.allPids() : bare ? [bare.pid, ...childPids(bare.pid)] : []),
     CLOCK_TICKS,
   );
   const pg = new CpuMeter(
@@ -296,7 +300,7 @@ async function metered<T>(
   const seconds = (performance.now() - started) / 1000;
   const s = server.stop();
   const p = pg.stop();
-  const workers = group ? group.workerPids() : bare ? [bare.pid] : [];
+  const workers = group ? group.workerPids() : bare ? bareWorkers(bare) : [];
   return {
     value,
     seconds,
@@ -310,6 +314,40 @@ async function metered<T>(
 }
 
 const pct = (n: number) => `${n.toFixed(0)}%`;
+
+/** A bare reference in one process, or in `processes` under `cluster_bare_server.ts`. */
+type Bare = BareProcess & { processes: number };
+
+async function startBare(
+  kind: 'pages' | 'broadcast',
+  processes: number,
+  env: Record<string, string>,
+): Promise<Bare> {
+  const started =
+    processes > 1
+      ? await startBareProcess('cluster_bare_server.ts', {
+          BARE: kind,
+          WORKERS: String(processes),
+          ...env,
+        })
+      : await startBareProcess(
+          kind === 'pages' ? 'bare_page_server.ts' : 'bare_broadcast_server.ts',
+          env,
+        );
+  return Object.assign(started, { processes });
+}
+
+/** The processes answering for a bare reference: itself, or its cluster's workers. */
+function bareWorkers(bare: BareProcess): number[] {
+  if ((bare as Bare).processes <= 1) return [bare.pid];
+  return childPids(bare.pid).filter((pid) => {
+    try {
+      return readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0')[0] === process.execPath;
+    } catch {
+      return false;
+    }
+  });
+}
 
 // ---- pages ----
 
@@ -550,7 +588,7 @@ async function pages(): Promise<void> {
   );
   const answersFile = join(scratch, 'page-answers.json');
   writeFileSync(answersFile, JSON.stringify(made.bodies.map((b, i) => [b, answers[i]])));
-  const bare = await startBareProcess('bare_page_server.ts', { ANSWERS: answersFile });
+  const bare = await startBare('pages', 1, { ANSWERS: answersFile });
   const rows: unknown[] = [];
   try {
     for (const setup of SETUPS) {
@@ -589,7 +627,32 @@ async function pages(): Promise<void> {
           `    × bare: throughput ×${ratio.qpsServerOverBare.toFixed(3)}, p50 ×${ratio.p50.toFixed(2)}, ` +
             `p99 ×${ratio.p99.toFixed(2)}`,
         );
-        rows.push({ setup, server, bare: reference, ratio });
+        // Several processes stand beside the bare route in as many processes too.
+        let bareSame: { bare: LoadRow; ratio: typeof ratio } | undefined;
+        if (setup.processes > 1) {
+          const wide = await startBare('pages', setup.processes, { ANSWERS: answersFile });
+          try {
+            printLoad(
+              `warm-up, bare ×${setup.processes} (not counted)`,
+              await pageLoad(wide.url, made.bodies, 3, undefined, wide),
+            );
+            const r = await pageLoad(wide.url, made.bodies, DURATION, undefined, wide);
+            printLoad(`reference: bare route, ${setup.processes} processes`, r);
+            const rr = {
+              qpsServerOverBare: server.qps / r.qps,
+              p50: server.latencyMs.p50 / r.latencyMs.p50,
+              p99: server.latencyMs.p99 / r.latencyMs.p99,
+            };
+            console.log(
+              `    × bare in ${setup.processes} processes: throughput ×${rr.qpsServerOverBare.toFixed(3)}, ` +
+                `p50 ×${rr.p50.toFixed(2)}, p99 ×${rr.p99.toFixed(2)}`,
+            );
+            bareSame = { bare: r, ratio: rr };
+          } finally {
+            await wide.stop();
+          }
+        }
+        rows.push({ setup, server, bare: reference, ratio, bareSame });
       } finally {
         await group.stop();
       }
@@ -726,7 +789,7 @@ async function fanout(): Promise<void> {
   try {
     for (const setup of SETUPS) {
       const group = await startSetup(setup);
-      let bare: BareProcess | undefined;
+      let bare: Bare | undefined;
       try {
         console.log(`\n  ${setup.name}:`);
         const token = await adminIdToken(group);
@@ -770,24 +833,36 @@ async function fanout(): Promise<void> {
 
         const frameFile = join(scratch, 'fanout-frame.json');
         writeFileSync(frameFile, real.sample);
-        bare = await startBareProcess('bare_broadcast_server.ts', { FRAME: frameFile });
-        await connectAll(procs, bare.url.replace('http', 'ws') + '/', addresses);
-        const trigger = new StoreClient(bare.url);
-        const b = bare;
-        const { value: reference, machine: bareMachine } = await metered(undefined, b, () =>
-          timePushes(
-            procs,
-            SUBSCRIBERS,
-            () => ({ cmd: 'expect-frame', frame: real.sample }),
-            async () => {
-              const { sent } = (await trigger.ok({}, '/broadcast')) as { sent: number };
-              if (sent !== SUBSCRIBERS) throw new Error(`the bare server holds ${sent} sockets`);
-            },
-          ),
-        );
-        trigger.close();
-        await checkFrames(procs, REPS + 1);
-        await disconnectAll(procs);
+        /** The bare broadcast of the same frame to as many sockets, in `n` processes. */
+        const bareBroadcast = async (n: number) => {
+          bare = await startBare('broadcast', n, { FRAME: frameFile });
+          const b = bare;
+          const before = new Map(bareWorkers(b).map((p) => [p, socketCount(p)]));
+          await connectAll(procs, b.url.replace('http', 'ws') + '/', addresses);
+          const spread = bareWorkers(b).map((p) => socketCount(p) - (before.get(p) ?? 0));
+          console.log(`    bare ws in ${n} process(es): sockets per process ${spread.join(', ')}`);
+          const trigger = new StoreClient(b.url);
+          const measured = await metered(undefined, b, () =>
+            timePushes(
+              procs,
+              SUBSCRIBERS,
+              () => ({ cmd: 'expect-frame', frame: real.sample }),
+              async () => {
+                const { sent } = (await trigger.ok({}, '/broadcast')) as { sent: number };
+                if (sent !== SUBSCRIBERS) throw new Error(`the bare server holds ${sent} sockets`);
+              },
+            ),
+          );
+          trigger.close();
+          await checkFrames(procs, REPS + 1);
+          await disconnectAll(procs);
+          await b.stop();
+          bare = undefined;
+          return { ...measured, socketsPerProcess: spread };
+        };
+        const { value: reference, machine: bareMachine } = await bareBroadcast(1);
+        const sameProcesses =
+          setup.processes > 1 ? await bareBroadcast(setup.processes) : undefined;
         const ratio = {
           p50: real.fromSend.p50 / reference.fromSend.p50,
           p99: real.fromSend.p99 / reference.fromSend.p99,
@@ -799,6 +874,17 @@ async function fanout(): Promise<void> {
             `ratio p50 ×${ratio.p50.toFixed(2)} p99 ×${ratio.p99.toFixed(2)}; CPU server ` +
             `${pct(machine.serverCpuPercent)} PostgreSQL ${pct(machine.postgresCpuPercent)}`,
         );
+        const sameRatio = sameProcesses && {
+          p50: real.fromSend.p50 / sameProcesses.value.fromSend.p50,
+          p99: real.fromSend.p99 / sameProcesses.value.fromSend.p99,
+        };
+        if (sameProcesses && sameRatio) {
+          console.log(
+            `    bare ws in ${setup.processes} processes p50 ${ms(sameProcesses.value.fromSend.p50)} ` +
+              `p99 ${ms(sameProcesses.value.fromSend.p99)} ms; ratio p50 ×${sameRatio.p50.toFixed(2)} ` +
+              `p99 ×${sameRatio.p99.toFixed(2)}`,
+          );
+        }
         rows.push({
           setup,
           socketsPerProcess: perProcess,
@@ -810,6 +896,14 @@ async function fanout(): Promise<void> {
           loadAverage: load,
           machine,
           bareMachine,
+          ...(sameProcesses
+            ? {
+                bareSameProcesses: sameProcesses.value,
+                bareSameProcessesSockets: sameProcesses.socketsPerProcess,
+                bareSameProcessesMachine: sameProcesses.machine,
+                ratioSameProcesses: sameRatio,
+              }
+            : {}),
         });
       } finally {
         await bare?.stop();
