@@ -4,6 +4,10 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { migrateSchema, openPostgres, type Postgres } from '../src/db/postgres';
 import { freshDatabase, postgresUrl, type TestDatabase } from './helpers/postgres';
 
+// What pg warns of in this file's process (each warning once per process: listened from the start).
+const warnings: string[] = [];
+process.on('warning', (warning) => warnings.push(warning.message));
+
 describe.skipIf(!postgresUrl)('PostgreSQL handle', () => {
   let database: TestDatabase;
   let db: Postgres;
@@ -15,6 +19,29 @@ describe.skipIf(!postgresUrl)('PostgreSQL handle', () => {
   afterAll(async () => {
     await db.close();
     await database.drop();
+  });
+
+  it('sets every new connection up before it is handed out, no statement sent while another runs', async () => {
+    // Four statements at once, each holding its connection a moment: four new connections,
+    // each answering its first statement with the setting in place.
+    const modes = await Promise.all(
+      [1, 2, 3, 4].map(() =>
+        db.query<{ mode: string }>(
+          "SELECT current_setting('plan_cache_mode') AS mode, pg_sleep(0.05)",
+        ),
+      ),
+    );
+    expect(modes.map((r) => r.rows[0]!.mode)).toEqual(Array(4).fill('force_generic_plan'));
+    const own = await db.connect();
+    try {
+      expect((await own.query('SHOW plan_cache_mode')).rows).toEqual([
+        { plan_cache_mode: 'force_generic_plan' },
+      ]);
+    } finally {
+      own.release();
+    }
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(warnings.filter((w) => w.includes('already executing'))).toEqual([]);
   });
 
   it('commits a transaction that returns and undoes one that throws', async () => {

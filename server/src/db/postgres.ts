@@ -39,22 +39,24 @@ export function openPostgres(url: string, options: PostgresOptions = {}): Postgr
     // A connection whose route dropped without closing is found out by TCP's own probes.
     keepAlive: true,
     keepAliveInitialDelayMillis: 10_000,
+    // Each new connection is set up before it is handed out: a failed setting fails the
+    // connect and the connection is dropped.
+    onConnect: async (client) => {
+      // One lost while in use must not end the process either: its queries fail with the
+      // error, and the user gives it back broken (`release(error)`), so the pool drops it.
+      client.on('error', () => {});
+      // A named statement (the store's hot reads and writes: a page is one range of an index)
+      // keeps one plan for every value instead of being planned again at each run, which
+      // costs more than running it; statements sent without a name are still planned with
+      // their values. Set by a statement, not as a start-up option, which poolers such as
+      // PgBouncer refuse.
+      await client.query('SET plan_cache_mode = force_generic_plan');
+    },
   });
   // An idle connection that breaks (the server restarts, the database is dropped) must not end
   // the process: the pool drops it and makes another when asked.
   pool.on('error', (error) => {
     console.warn(`PostgreSQL: idle connection lost: ${error.message}`);
-  });
-  // Nor one lost while in use: its queries fail with the error, and the user gives it back
-  // broken (`release(error)`), so the pool drops it.
-  pool.on('connect', (client) => {
-    client.on('error', () => {});
-    // A named statement (the store's hot reads and writes: a page is one range of an index)
-    // keeps one plan for every value instead of being planned again at each run, which costs
-    // more than running it; statements sent without a name are still planned with their
-    // values. Set on the connection before anything else runs on it (not as a start-up
-    // option, which poolers such as PgBouncer refuse).
-    client.query('SET plan_cache_mode = force_generic_plan').catch(() => {});
   });
   let closed: Promise<void> | undefined;
   return {
