@@ -940,6 +940,98 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
       await Promise.all(followers.map((f) => f.stop()));
     }
   });
+  it("tells each engine's listeners every commit of both in the feed's order, its own included", async () => {
+    // The feed's order, read by a follower of its own that skips nothing.
+    const order: string[] = [];
+    const key = (changes: readonly Change[]) =>
+      changes.map((c) => `${c.id} ${String(c.after?.k)}`).join(',');
+    const ours = (changes: readonly Change[]) =>
+      changes.every((c) => String(c.after?.k).startsWith('order '));
+    const follower = feeds[0]!.follow((batch) => {
+      if (ours(batch.changes)) order.push(key(batch.changes));
+    });
+    await follower.ready;
+    const told = engines.map(() => [] as string[]);
+    let resyncs = 0;
+    const unlisten = engines.flatMap((e, i) => [
+      e.onCommit((changes) => {
+        if (ours(changes)) told[i]!.push(key(changes));
+      }),
+      e.onResync(() => resyncs++),
+    ]);
+    try {
+      // Both write at once, round after round, each commit its own group: one engine's commit
+      // often comes right after one of the other's that its follower has not read yet.
+      const rounds = 60;
+      for (let round = 0; round < rounds; round++) {
+        await Promise.all(
+          engines.map((e, i) => e.write((tx) => tx.add('notes', { k: `order ${round} ${i}` }))),
+        );
+      }
+      for (let waited = 0; told.some((t) => t.length < 2 * rounds); waited += 10) {
+        if (waited > 5000) break;
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      for (let waited = 0; order.length < 2 * rounds; waited += 10) {
+        if (waited > 5000) throw new Error('the follower did not read every commit');
+        await new Promise((resolve) => setTimeout(resolve, 10));
+      }
+      expect(order).toHaveLength(2 * rounds);
+      // Each engine heard exactly the feed's sequence: every commit once, none out of turn.
+      expect(told[0]).toEqual(order);
+      expect(told[1]).toEqual(order);
+      expect(resyncs).toBe(0);
+    } finally {
+      unlisten.forEach((stop) => stop());
+      await follower.stop();
+    }
+  });
+  it('tells a commit that waited too long for a lower number after a resync that stands for it', async () => {
+    // A third process whose follower stops delivering (as when its connection is gone).
+    const feed = await ChangeFeed.open(pools[0]!, { tickMs: 50 });
+    let paused = false;
+    let frozen = 0;
+    const engine = await PostgresEngine.open(pools[0]!, {
+      indexes: [{ collection: 'notes', fields: ['k'] }],
+      gapWaitMs: 100,
+      feed: {
+        publish: (client, changes) => feed.publish(client, changes),
+        follow: (listener, options) => {
+          const real = feed.follow((batch) => {
+            if (!paused) listener(batch);
+          }, options);
+          return {
+            ready: real.ready,
+            get position() {
+              return paused ? frozen : real.position;
+            },
+            readNow: () => real.readNow(),
+            stop: () => real.stop(),
+          };
+        },
+      },
+    });
+    const told: string[] = [];
+    let resyncs = 0;
+    engine.onCommit((changes) => told.push(...changes.map((c) => String(c.after?.k))));
+    engine.onResync(() => resyncs++);
+    try {
+      await engine.write((tx) => tx.add('notes', { k: 'late before' }));
+      frozen = await feeds[0]!.head();
+      paused = true;
+      await engines[1]!.write((tx) => tx.add('notes', { k: 'late other' }));
+      await engine.write((tx) => tx.add('notes', { k: 'late own' }));
+      // Answered all the same: the other's commit was given up for a resync, told first.
+      expect(resyncs).toBe(1);
+      expect(told).toEqual(['late before', 'late own']);
+      paused = false;
+      await engine.write((tx) => tx.add('notes', { k: 'late after' }));
+      expect(told).toEqual(['late before', 'late own', 'late after']);
+      expect(resyncs).toBe(1);
+    } finally {
+      await engine.close();
+    }
+  });
 });
 
 describe.skipIf(!postgresUrl)('PostgreSQL write groups', () => {

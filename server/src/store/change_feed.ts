@@ -105,8 +105,13 @@ export interface FollowOptions {
 export interface Follower {
   /** Settles once the follower listens and knows the head: later commits reach it. */
   readonly ready: Promise<void>;
-  /** The last sequence number handed on (or skipped as its own). */
+  /**
+   * The last sequence number accounted for: handed on, skipped as its own, or told as missed
+   * (it is updated before the listener or `onGap` is called).
+   */
   readonly position: number;
+  /** Reads what is new now, without waiting for a notification. */
+  readNow(): void;
   stop(): Promise<void>;
 }
 
@@ -442,6 +447,10 @@ class FeedFollower implements Follower {
     } catch (error) {
       this.feed.onError(error as Error);
     }
+  }
+
+  readNow(): void {
+    this.wake();
   }
 
   /** Reads again, then reports this follower's place and trims (on the one connection, in turn). */

@@ -97,12 +97,165 @@ function isRetried(err: unknown): boolean {
 
 /** The change feed (change_feed.ts) as the engine uses it. */
 export interface EngineFeed {
-  /** Appends a transaction's changes; the last statement before its COMMIT. */
-  publish(client: PostgresClient, changes: readonly Change[]): Promise<unknown>;
+  /**
+   * Appends a transaction's changes; the last statement before its COMMIT. Answers the
+   * batch's sequence number (undefined when there was nothing to publish).
+   */
+  publish(client: PostgresClient, changes: readonly Change[]): Promise<number | undefined>;
   follow(
-    listener: (batch: { changes: Change[] }) => void,
+    listener: (batch: { seq: number; changes: Change[] }) => void,
     options: { skipOwn?: boolean; onGap?: () => void },
-  ): { ready: Promise<void>; stop(): Promise<void> };
+  ): FeedFollowing;
+}
+
+/** A follower of the feed, as the engine uses it. */
+export interface FeedFollowing {
+  ready: Promise<void>;
+  /** The last sequence number it has handed on, skipped as its own or told as missed. */
+  readonly position: number;
+  readNow(): void;
+  stop(): Promise<void>;
+}
+
+/** How long a commit of this process waits for the follower to read a lower one (ms). */
+const GAP_WAIT_MS = 2000;
+
+type OwnState = 'publishing' | 'committed' | 'in-doubt';
+
+/**
+ * Tells every commit in the feed's order, this process's own as well as those its follower
+ * reads. An own commit whose number follows the last one told is told at once; one that comes
+ * before the follower has read a lower number (another process's, committed a moment before)
+ * is held, the follower asked to read at once, and told right after. Numbers the follower
+ * found missing (`onGap`) are told as a resync in their place; so is a number the follower has
+ * not delivered within `gapWaitMs` while a later commit waits (the follower's connection is
+ * gone), and whatever it brings of those later is dropped.
+ */
+class CommitOrder {
+  private told: number;
+  private readonly own = new Map<number, { state: OwnState; tell?: () => void }>();
+  private readonly theirs = new Map<number, () => void>();
+  private waitingFor = 0;
+  private timer: NodeJS.Timeout | undefined;
+  private idleWaiters: (() => void)[] = [];
+
+  constructor(
+    private readonly follower: FeedFollowing,
+    private readonly resync: () => void,
+    private readonly gapWaitMs: number,
+  ) {
+    this.told = follower.position;
+  }
+
+  /** An own transaction took `seq` and is about to COMMIT. */
+  publishing(seq: number): void {
+    this.own.set(seq, { state: 'publishing' });
+  }
+
+  /** It committed: `tell` runs in its turn. */
+  committed(seq: number, tell: () => void): void {
+    this.own.set(seq, { state: 'committed', tell });
+    this.drain();
+  }
+
+  /**
+   * Its COMMIT failed without saying whether it was stored: the follower tells. It skips the
+   * number as its own when it was stored (`tell` runs in its turn), or brings another
+   * process's batch under it when it was undone and the number given back.
+   */
+  undecided(seq: number, tell: () => void): void {
+    this.own.set(seq, { state: 'in-doubt', tell });
+    this.drain();
+  }
+
+  /** Another process's commit, as the follower read it. */
+  heard(seq: number, tell: () => void): void {
+    if (seq <= this.told) return; // told as a resync already
+    this.theirs.set(seq, tell);
+    this.drain();
+  }
+
+  /** The follower's position moved past numbers it could not hand on. */
+  gap(): void {
+    this.drain();
+  }
+
+  /** Settles once no own commit waits to be told. */
+  idle(): Promise<void> {
+    if (this.own.size === 0) return Promise.resolve();
+    return new Promise((resolve) => this.idleWaiters.push(resolve));
+  }
+
+  private drain(): void {
+    for (;;) {
+      const next = this.told + 1;
+      const mine = this.own.get(next);
+      const other = this.theirs.get(next);
+      if (mine?.state === 'publishing') break;
+      if (mine?.state === 'committed' || (mine && !other && this.follower.position >= next)) {
+        this.own.delete(next);
+        this.advance(next, mine.tell!);
+      } else if (other) {
+        // (Under an own number in doubt: that transaction was undone, its number given back.)
+        this.own.delete(next);
+        this.theirs.delete(next);
+        this.advance(next, other);
+      } else if (!mine && this.follower.position >= next) {
+        this.skip(this.follower.position);
+      } else {
+        this.wait(next);
+        break;
+      }
+    }
+    if (this.told + 1 !== this.waitingFor) this.stopWaiting();
+    if (this.own.size === 0) this.idleWaiters.splice(0).forEach((resolve) => resolve());
+  }
+
+  private advance(seq: number, tell: () => void): void {
+    this.told = seq;
+    try {
+      tell();
+    } catch (err) {
+      console.warn(`documents: a commit listener failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** Numbers up to `upTo` (at most to the next one held) are told as a resync. */
+  private skip(upTo: number): void {
+    const held = [...this.own.keys(), ...this.theirs.keys()].filter((seq) => seq > this.told);
+    const end = Math.min(upTo, ...held.map((seq) => seq - 1));
+    if (Number.isFinite(end)) this.told = Math.max(this.told, end);
+    try {
+      this.resync();
+    } catch (err) {
+      console.warn(`documents: a resync listener failed: ${(err as Error).message}`);
+    }
+  }
+
+  /** A later commit waits for `next` from the follower: it is asked to read now. */
+  private wait(next: number): void {
+    if (this.waitingFor === next) return;
+    this.stopWaiting();
+    if (this.own.size === 0 && this.theirs.size === 0) return;
+    this.waitingFor = next;
+    this.follower.readNow();
+    this.timer = setTimeout(() => {
+      this.timer = undefined;
+      if (this.told + 1 !== next) return;
+      console.warn(`documents: commit ${next} not read from the change feed in time`);
+      this.waitingFor = 0;
+      // An own commit in doubt is given up: the resync stands for it, whatever it was.
+      if (this.own.get(next)?.state === 'in-doubt') this.own.delete(next);
+      this.skip(Infinity);
+      this.drain();
+    }, this.gapWaitMs);
+  }
+
+  private stopWaiting(): void {
+    this.waitingFor = 0;
+    if (this.timer) clearTimeout(this.timer);
+    this.timer = undefined;
+  }
 }
 
 export interface PostgresEngineOptions {
@@ -116,6 +269,11 @@ export interface PostgresEngineOptions {
    * changes, and theirs reach this engine's listeners (and drop its kept answers).
    */
   feed?: EngineFeed;
+  /**
+   * How long a commit of this process waits for the follower to read a lower number before
+   * the numbers between are given up and told as a resync (ms).
+   */
+  gapWaitMs?: number;
 }
 
 interface Index extends IndexDefinition {
@@ -270,7 +428,9 @@ export class PostgresEngine implements StoreEngine {
   private chain: Promise<void> = Promise.resolve();
   /** Settles when the last group to reach its commit has committed and been answered. */
   private committing: Promise<void> = Promise.resolve();
-  private follower: { stop(): Promise<void> } | undefined;
+  private follower: FeedFollowing | undefined;
+  /** With a feed: every commit told in the feed's order. */
+  private order: CommitOrder | undefined;
   private closed = false;
 
   private constructor(
@@ -292,12 +452,17 @@ export class PostgresEngine implements StoreEngine {
     const engine = new PostgresEngine(db, options);
     await engine.prepare(options.indexes ?? []);
     if (options.feed) {
-      const follower = options.feed.follow((batch) => engine.heard(batch.changes), {
+      const follower = options.feed.follow((batch) => engine.heard(batch.seq, batch.changes), {
         skipOwn: true,
-        onGap: () => engine.resync(),
+        onGap: () => engine.order?.gap(),
       });
       engine.follower = follower;
       await follower.ready;
+      engine.order = new CommitOrder(
+        follower,
+        () => engine.resync(),
+        options.gapWaitMs ?? GAP_WAIT_MS,
+      );
     }
     return engine;
   }
@@ -418,9 +583,48 @@ export class PostgresEngine implements StoreEngine {
 
   // ---- what other processes committed ----
 
-  private heard(changes: readonly Change[]): void {
+  /** Kept answers go at once; listeners hear of it in its turn. */
+  private heard(seq: number, changes: readonly Change[]): void {
+    this.forgetChanged(changes);
+    this.order?.heard(seq, () => this.tell(changes));
+  }
+
+  private forgetChanged(changes: readonly Change[]): void {
     for (const c of new Set(changes.map((change) => change.collection))) this.kept.forget(c);
-    this.tell(changes);
+  }
+
+  /** Publishes a transaction's changes (its last statement); answers their number. */
+  private async publish(client: PostgresClient, changes: readonly Change[]) {
+    if (!this.options.feed) return undefined;
+    const seq = await this.options.feed.publish(client, changes);
+    if (seq !== undefined) this.order?.publishing(seq);
+    return seq;
+  }
+
+  /** A transaction numbered `seq` committed: `tell` runs in its turn (at once without a feed). */
+  private committedAs(seq: number | undefined, tell: () => void): Promise<void> {
+    if (seq === undefined || !this.order) {
+      tell();
+      return Promise.resolve();
+    }
+    return new Promise<void>((told) =>
+      this.order!.committed(seq, () => {
+        try {
+          tell();
+        } finally {
+          told();
+        }
+      }),
+    );
+  }
+
+  /** A COMMIT that failed after `seq` was taken: the feed says whether it was stored. */
+  private inDoubt(seq: number | undefined, changes: readonly Change[]): void {
+    if (seq === undefined) return;
+    this.order?.undecided(seq, () => {
+      this.forgetChanged(changes);
+      this.tell(changes);
+    });
   }
 
   private resync(): void {
@@ -875,25 +1079,26 @@ export class PostgresEngine implements StoreEngine {
     this.committing = new Promise<void>((resolve) => (committed = resolve));
     worksDone();
     await before;
+    let seq: number | undefined;
     try {
-      try {
-        if (this.options.feed) await this.options.feed.publish(client, changes);
-        await client.query('COMMIT');
-      } catch (err) {
-        // Nothing stored (the connection lost). Not run again: the next group already runs its
-        // works and may hold what this one would wait for.
-        await undo();
-        for (const item of group) item.reject(err);
-        return undefined;
-      }
-      client.release();
-      this.settle(group, outcomes, changes);
+      seq = await this.publish(client, changes);
+      await client.query('COMMIT');
     } catch (err) {
-      // A listener that failed: the group is stored and answered all the same.
-      console.warn(`documents: a commit listener failed: ${(err as Error).message}`);
-    } finally {
+      // Refused (the connection lost). Not run again: the next group already runs its works
+      // and may hold what this one would wait for. A COMMIT that failed may still have stored
+      // the group: the feed tells the listeners whether it did.
+      await undo();
+      this.inDoubt(seq, changes);
       committed();
+      for (const item of group) item.reject(err);
+      return undefined;
     }
+    client.release();
+    // Answers read from now on see the group; the next group may commit. Listeners hear of
+    // it in the feed's order, then the works are answered.
+    this.forgetChanged(changes);
+    committed();
+    void this.committedAs(seq, () => this.settle(group, outcomes, changes));
     return undefined;
   }
 
@@ -902,9 +1107,11 @@ export class PostgresEngine implements StoreEngine {
     outcomes: readonly { ok: boolean; value: unknown }[],
     changes: readonly Change[],
   ): void {
-    for (const c of new Set(changes.map((change) => change.collection))) this.kept.forget(c);
     try {
       this.tell(changes);
+    } catch (err) {
+      // A listener that failed: the group is stored and answered all the same.
+      console.warn(`documents: a commit listener failed: ${(err as Error).message}`);
     } finally {
       // The group is stored: its works are answered even if a listener failed.
       group.forEach((item, i) => {
@@ -923,6 +1130,7 @@ export class PostgresEngine implements StoreEngine {
     }
     await this.chain;
     await this.committing;
+    await this.order?.idle();
   }
 
   async addMany(collection: string, docs: readonly FieldMap[]): Promise<string[]> {
@@ -934,18 +1142,24 @@ export class PostgresEngine implements StoreEngine {
     });
     return this.exclusive(async () => {
       const changes: Change[] = [];
-      const ids = await this.db.transaction(async (client) => {
-        await client.query(WRITE_LOCK);
-        await this.loadIndexes(client);
-        const made = await this.insertMany(client, collection, prepared);
-        made.forEach((id, i) => {
-          changes.push({ collection, id, before: null, after: prepared[i]!.fields });
+      let seq: number | undefined;
+      const ids = await this.db
+        .transaction(async (client) => {
+          await client.query(WRITE_LOCK);
+          await this.loadIndexes(client);
+          const made = await this.insertMany(client, collection, prepared);
+          made.forEach((id, i) => {
+            changes.push({ collection, id, before: null, after: prepared[i]!.fields });
+          });
+          seq = await this.publish(client, changes);
+          return made;
+        })
+        .catch((err: unknown) => {
+          this.inDoubt(seq, changes);
+          throw err;
         });
-        if (this.options.feed) await this.options.feed.publish(client, changes);
-        return made;
-      });
       this.kept.forget(collection);
-      this.tell(changes);
+      await this.committedAs(seq, () => this.tell(changes));
       return ids;
     });
   }
@@ -968,7 +1182,8 @@ export class PostgresEngine implements StoreEngine {
     }
     await this.exclusive(async () => {
       const changes: Change[] = [];
-      await this.db.transaction(async (client) => {
+      let seq: number | undefined;
+      const stored = this.db.transaction(async (client) => {
         await client.query(WRITE_LOCK);
         await this.loadIndexes(client);
         for (let from = 0; from < prepared.length; from += ADD_CHUNK) {
@@ -1000,10 +1215,14 @@ export class PostgresEngine implements StoreEngine {
             });
           }
         }
-        if (this.options.feed) await this.options.feed.publish(client, changes);
+        seq = await this.publish(client, changes);
+      });
+      await stored.catch((err: unknown) => {
+        this.inDoubt(seq, changes);
+        throw err;
       });
       this.kept.forget(collection);
-      this.tell(changes);
+      await this.committedAs(seq, () => this.tell(changes));
     });
   }
 
