@@ -7,6 +7,7 @@ import type { AccountLimits, AccountService } from './auth/accounts';
 import type { FileStore } from './files/file_store';
 import { bearerAuthenticator } from './http/authenticate';
 import { registerAuthRoutes } from './http/auth_routes';
+import { registerApiCompression } from './http/compression';
 import { errorBody, statusOf, toWireError } from './http/errors';
 import { registerFileRoutes } from './http/file_routes';
 import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
@@ -134,6 +135,7 @@ async function serveOver(
     scriptHashes:
       indexHtml && existsSync(indexHtml) ? inlineScriptHashes(readFileSync(indexHtml, 'utf8')) : [],
   });
+  registerApiCompression(app);
   app.setErrorHandler((err, request, reply) => {
     const area = request.url.startsWith('/api/files/') ? 'files' : 'store';
     const { error, fault } = toWireError(err, area);

@@ -1,0 +1,90 @@
+import { promisify } from 'node:util';
+import { brotliCompress, constants, gzip } from 'node:zlib';
+import type { FastifyInstance } from 'fastify';
+
+const brotli = promisify(brotliCompress);
+const gzipAsync = promisify(gzip);
+
+/** Answers below this many bytes are sent as they are: a frame or two either way. */
+export const COMPRESS_THRESHOLD = 1024;
+
+/**
+ * Brotli quality 3 and gzip level 4: on the Home tab's page of recipes (22 KB of JSON) each makes
+ * about 24 % of the text, within 2 points of gzip 9 and brotli 6, for about 0.3 ms of CPU, half
+ * of what those cost (`bench/api_compression_bench.ts`; figures in bench/RESULTS.md).
+ */
+export const BROTLI_QUALITY = 3;
+export const GZIP_LEVEL = 4;
+
+export type ApiEncoding = 'br' | 'gzip';
+
+/**
+ * The encoding to send for an Accept-Encoding header: brotli when the client takes it, else
+ * gzip, else none. Honours q-values ("br;q=0" refuses brotli) and "*" for either one not named.
+ */
+export function chooseEncoding(header: string | string[] | undefined): ApiEncoding | undefined {
+  if (header === undefined) return undefined;
+  const weights = new Map<string, number>();
+  for (const part of (Array.isArray(header) ? header.join(',') : header).split(',')) {
+    const [token = '', ...params] = part.split(';');
+    const name = token.trim().toLowerCase();
+    if (name === '') continue;
+    let q = 1;
+    for (const param of params) {
+      const [key, value] = param.split('=');
+      if (key?.trim().toLowerCase() === 'q') q = Number(value?.trim());
+    }
+    weights.set(name === 'x-gzip' ? 'gzip' : name, Number.isFinite(q) ? q : 0);
+  }
+  const accepts = (name: ApiEncoding) => (weights.get(name) ?? weights.get('*') ?? 0) > 0;
+  if (accepts('br')) return 'br';
+  if (accepts('gzip')) return 'gzip';
+  return undefined;
+}
+
+/** Compresses off the main thread (on libuv's pool), so a large answer never holds the loop. */
+export function compressBody(body: Buffer | string, encoding: ApiEncoding): Promise<Buffer> {
+  if (encoding === 'br') {
+    return brotli(body, {
+      params: {
+        [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
+        [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
+        [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+      },
+    });
+  }
+  return gzipAsync(body, { level: GZIP_LEVEL });
+}
+
+function isApi(url: string): boolean {
+  return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
+}
+
+/**
+ * Compresses the API's JSON answers (pages of the store and of the search, accounts' answers,
+ * errors) for clients that accept br or gzip, from `COMPRESS_THRESHOLD` bytes. Nothing else is
+ * touched: downloads are pictures (already compressed) with a type of their own, the built app's
+ * files are sent from their precompressed copies, and the live socket's upgrade never reaches
+ * this hook (its reply is taken over by the socket).
+ */
+export function registerApiCompression(app: FastifyInstance): void {
+  app.addHook('onSend', async (request, reply, payload) => {
+    if (!isApi(request.url)) return payload;
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+    const type = reply.getHeader('content-type');
+    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
+    if (reply.hasHeader('content-encoding')) return payload;
+    // Which bytes are sent for this address depends on the header, whatever this answer's size.
+    const vary = reply.getHeader('vary');
+    if (vary === undefined) void reply.header('Vary', 'Accept-Encoding');
+    else if (!/accept-encoding/i.test(String(vary))) {
+      void reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+    }
+    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
+    const encoding = chooseEncoding(request.headers['accept-encoding']);
+    if (encoding === undefined) return payload;
+    const compressed = await compressBody(payload, encoding);
+    void reply.header('Content-Encoding', encoding).removeHeader('content-length');
+    return compressed;
+  });
+}
