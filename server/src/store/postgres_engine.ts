@@ -403,9 +403,10 @@ const stmt = {
  * Documents in PostgreSQL. Writes commit in groups as on SQLite: those queued in one turn of
  * the loop run in one transaction on one connection, each under a savepoint of its own (one that
  * fails is undone alone); the group's changes go to the change feed in the same transaction, and
- * listeners hear of them after COMMIT, before the works are answered. One group's works run at a
- * time in a process, writes arriving meanwhile forming the next, which runs its works while the
- * one before commits. The groups of several processes run side by side: an update or delete
+ * listeners hear of them after COMMIT, before the works are answered: every commit, this
+ * process's and those the follower reads, in the feed's order (`CommitOrder`). One group's works
+ * run at a time in a process, writes arriving meanwhile forming the next, which runs its works
+ * while the one before commits. The groups of several processes run side by side: an update or delete
  * holds its document, `tx.lock` a key, until COMMIT; only the feed's counter, taken last, is
  * passed from one COMMIT to the next.
  * Reads outside a write run on any connection of the pool and see committed data only.
