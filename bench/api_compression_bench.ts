@@ -4,7 +4,7 @@
  * What compressing the API's JSON answers costs, on the Home tab's first page (the app's page
  * query: English, one cuisine, by title, 10 recipes, about 22 KB of JSON) of the demo catalogue:
  * 1. Each level of brotli and gzip on that page in this process: bytes, and CPU per page
- *    (median of rounds of 500 pages each).
+ *    (median of 5 rounds of 100 pages each).
  * 2. Pages per second of the real server (in this process, fresh data folder, the app's access
  *    rules) for the same request, a kept answer every time, by a client that accepts nothing,
  *    gzip or br, beside a bare Fastify route in this process answering the same text
@@ -95,6 +95,7 @@ const levels: Level[] = [
       }),
   })),
 ];
+const PER_ROUND = 100;
 const copyRef = () => Buffer.from(page);
 console.log('level      bytes   of JSON   µs CPU per page   × a copy of the text');
 const copyUs: number[] = [];
@@ -102,9 +103,9 @@ const levelUs = new Map<string, number[]>(levels.map((l) => [l.name, []]));
 for (let round = 0; round < 5; round++) {
   for (const l of [{ name: 'copy', run: copyRef }, ...levels]) {
     const start = process.cpuUsage();
-    for (let i = 0; i < 500; i++) l.run();
+    for (let i = 0; i < PER_ROUND; i++) l.run();
     const used = process.cpuUsage(start);
-    const us = (used.user + used.system) / 500;
+    const us = (used.user + used.system) / PER_ROUND;
     (l.name === 'copy' ? copyUs : levelUs.get(l.name)!).push(us);
   }
 }

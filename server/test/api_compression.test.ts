@@ -20,6 +20,8 @@ let srv: RunningServer;
 const indexHtml = `<!doctype html><title>app</title><body>${'<p>recipes</p>'.repeat(300)}</body>`;
 let picture: Buffer;
 let pictureAddress: string;
+let bigId: string;
+const bigSteps = Array.from({ length: 30_000 }, (_, i) => `step ${(i * 7919) % 10007}`).join(' ');
 
 beforeAll(async () => {
   const dist = mkdtempSync(join(tmpdir(), 'pantrova-dist-'));
@@ -34,6 +36,8 @@ beforeAll(async () => {
       steps: `Stir the pot number ${i} slowly. `.repeat(10),
     });
   }
+  // Larger than the smallest brotli window: the encoder's window grows with the answer.
+  bigId = await addDirectly(srv, 'dishes_big', { steps: bigSteps });
   // Noise does not compress: a picture of several KB.
   picture = await sharp({
     create: {
@@ -93,7 +97,7 @@ describe('compression of the API answers', () => {
     name: string;
     method: 'GET' | 'POST';
     path: () => string;
-    body?: string;
+    body?: () => string;
     status: number;
     /** Compressed for a client that takes it. */
     compressible: boolean;
@@ -107,7 +111,7 @@ describe('compression of the API answers', () => {
       name: 'a page of 20 documents',
       method: 'POST',
       path: () => '/api/store',
-      body: pageQuery,
+      body: () => pageQuery,
       status: 200,
       compressible: true,
       varies: true,
@@ -120,10 +124,23 @@ describe('compression of the API answers', () => {
       },
     },
     {
+      name: 'a document of 300 KB',
+      method: 'POST',
+      path: () => '/api/store',
+      body: () => JSON.stringify({ op: 'get', collection: 'dishes_big', id: bigId }),
+      status: 200,
+      compressible: true,
+      varies: true,
+      expected: () => (body) => {
+        const answer = JSON.parse(body.toString()) as { data: { steps: string } };
+        expect(answer.data.steps).toBe(bigSteps);
+      },
+    },
+    {
       name: 'a missing document (a small answer)',
       method: 'POST',
       path: () => '/api/store',
-      body: smallGet,
+      body: () => smallGet,
       status: 200,
       compressible: false,
       varies: true,
@@ -133,7 +150,7 @@ describe('compression of the API answers', () => {
       name: 'a large error answer',
       method: 'POST',
       path: () => '/api/store',
-      body: largeError,
+      body: () => largeError,
       status: 400,
       compressible: true,
       varies: true,
@@ -180,7 +197,7 @@ describe('compression of the API answers', () => {
   const cases = answers.flatMap((answer) => clients.map((client) => ({ answer, ...client })));
 
   it.each(cases)('$answer.name, Accept-Encoding $accept', async ({ answer, accept, encoding }) => {
-    const raw = await send(answer.method, answer.path(), accept, answer.body);
+    const raw = await send(answer.method, answer.path(), accept, answer.body?.());
     expect(raw.status).toBe(answer.status);
     expect(raw.headers['content-encoding']).toBe(answer.compressible ? encoding : undefined);
     expect(raw.headers.vary).toBe(answer.varies ? 'Accept-Encoding' : undefined);

@@ -42,14 +42,25 @@ export function chooseEncoding(header: string | string[] | undefined): ApiEncodi
   return undefined;
 }
 
+/**
+ * Brotli's window, just large enough for the whole answer (16 to 22 bits): a window larger than
+ * the text finds nothing more, and the default 4 MiB one, allocated by every encoder, cost about
+ * three times the compression itself when several pages were compressed at once on the pool.
+ */
+function windowBits(size: number): number {
+  return Math.min(22, Math.max(16, Math.ceil(Math.log2(size + 1))));
+}
+
 /** Compresses off the main thread (on libuv's pool), so a large answer never holds the loop. */
 export function compressBody(body: Buffer | string, encoding: ApiEncoding): Promise<Buffer> {
   if (encoding === 'br') {
+    const size = Buffer.byteLength(body);
     return brotli(body, {
       params: {
         [constants.BROTLI_PARAM_QUALITY]: BROTLI_QUALITY,
         [constants.BROTLI_PARAM_MODE]: constants.BROTLI_MODE_TEXT,
-        [constants.BROTLI_PARAM_SIZE_HINT]: Buffer.byteLength(body),
+        [constants.BROTLI_PARAM_SIZE_HINT]: size,
+        [constants.BROTLI_PARAM_LGWIN]: windowBits(size),
       },
     });
   }
