@@ -43,6 +43,9 @@ function phrase(text: string): string {
   return `"${text.replace(/"/g, '""')}"`;
 }
 
+/** The columns of a recipe's search row an update may change in place. */
+type UpdatedColumn = 'language' | 'cuisine' | 'cook' | 'protein';
+
 /** What decides the shape of a page's statement. */
 interface PageKind {
   order: SearchOrder;
@@ -82,6 +85,8 @@ export class RecipeSearch {
   private readonly db: Database.Database;
   private readonly stmt: ReturnType<RecipeSearch['prepare']>;
   private readonly pages = new Map<string, Database.Statement>();
+  /** Updates of a row's non-text columns, by the columns they set. */
+  private readonly updates = new Map<string, Database.Statement>();
 
   constructor(private readonly store: DocumentStore) {
     this.db = store.db;
@@ -144,9 +149,6 @@ export class RecipeSearch {
          VALUES ('delete', ?, ?, ?)`,
       ),
       remove: db.prepare<[number]>('DELETE FROM search_rows WHERE rid = ?'),
-      updateRow: db.prepare<[string | null, string | null, number, number, string]>(
-        'UPDATE search_rows SET language = ?, cuisine = ?, cook = ?, protein = ? WHERE doc = ?',
-      ),
       docs: db.prepare<[string], { id: string; raw: string }>(
         `SELECT d.id AS id, d.data AS raw FROM json_each(?) j
          CROSS JOIN docs d ON d.coll = 'recipes' AND d.id = j.value ORDER BY j.key`,
@@ -188,13 +190,36 @@ export class RecipeSearch {
     const was = searchFieldsOf(before);
     const is = searchFieldsOf(after);
     if (was.title !== is.title || was.ingredients !== is.ingredients) return false;
-    const same =
-      was.language === is.language &&
-      was.cuisine === is.cuisine &&
-      Object.is(was.cookingTime, is.cookingTime) &&
-      Object.is(was.protein, is.protein);
-    if (!same) this.stmt.updateRow.run(is.language, is.cuisine, is.cookingTime, is.protein, id);
+    // Only the columns that changed are set: SQLite rewrites the entry of every index holding a
+    // column named in SET, and all ten of the row's indexes hold the language (a new cooking
+    // time, the usual update, touches the four cooking-time indexes only).
+    const columns: [UpdatedColumn, string | number | null, string | number | null][] = [
+      ['language', was.language, is.language],
+      ['cuisine', was.cuisine, is.cuisine],
+      ['cook', was.cookingTime, is.cookingTime],
+      ['protein', was.protein, is.protein],
+    ];
+    const changed: UpdatedColumn[] = [];
+    const values: (string | number | null)[] = [];
+    for (const [column, old, now] of columns) {
+      if (Object.is(old, now)) continue;
+      changed.push(column);
+      values.push(now);
+    }
+    if (changed.length > 0) this.updateStatement(changed).run(...values, id);
     return true;
+  }
+
+  /** The statement setting exactly `columns` of a recipe's row, made once per set of columns. */
+  private updateStatement(columns: readonly UpdatedColumn[]): Database.Statement {
+    const name = columns.join(',');
+    let stmt = this.updates.get(name);
+    if (!stmt) {
+      const set = columns.map((c) => `${c} = ?`).join(', ');
+      stmt = this.db.prepare(`UPDATE search_rows SET ${set} WHERE doc = ?`);
+      this.updates.set(name, stmt);
+    }
+    return stmt;
   }
 
   private remove(id: string): void {
