@@ -219,6 +219,36 @@ describe('compression of the API answers', () => {
     }
   });
 
+  it.each(['br', 'gzip'])(
+    'answers a kept page asked for again, and after a write its new answer, Accept-Encoding %s',
+    async (accept) => {
+      const menu = `menu_${accept}`;
+      const query = JSON.stringify({ op: 'query', query: { collection: menu, limit: 50 } });
+      for (let i = 0; i < 10; i++) {
+        await addDirectly(srv, menu, { title: `Course ${i}`, note: 'Serve warm. '.repeat(20) });
+      }
+      const titles = (raw: Raw) =>
+        (JSON.parse(decoded(raw).toString()) as { docs: { data: { title: string } }[] }).docs
+          .map((d) => d.data.title)
+          .sort();
+      const first = await send('POST', '/api/store', accept, query);
+      const again = await send('POST', '/api/store', accept, query);
+      for (const raw of [first, again]) {
+        expect(raw.headers['content-encoding']).toBe(accept);
+        expect(raw.headers.vary).toMatch(/accept-encoding/i);
+        expect(Number(raw.headers['content-length'])).toBe(raw.body.length);
+      }
+      expect(decoded(again).equals(decoded(first))).toBe(true);
+      expect(titles(first)).toHaveLength(10);
+      // A write to the collection: the page sent next holds it, never the bytes of before.
+      await addDirectly(srv, menu, { title: 'Course new', note: 'Serve cold. '.repeat(20) });
+      const after = await send('POST', '/api/store', accept, query);
+      expect(titles(after)).toEqual([...titles(first), 'Course new'].sort());
+      const plain = await send('POST', '/api/store', undefined, query);
+      expect(decoded(after).equals(plain.body)).toBe(true);
+    },
+  );
+
   it.each([
     { accept: 'br', encoding: 'br', copy: (b: Buffer) => brotliDecompressSync(b) },
     { accept: 'gzip', encoding: 'gzip', copy: (b: Buffer) => gunzipSync(b) },

@@ -1,6 +1,6 @@
 import { promisify } from 'node:util';
 import { brotliCompress, constants, gzip } from 'node:zlib';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
 
 const brotli = promisify(brotliCompress);
 const gzipAsync = promisify(gzip);
@@ -71,6 +71,15 @@ function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
 
+/** Says that the bytes sent depend on the request's Accept-Encoding. */
+export function varyOnEncoding(reply: FastifyReply): void {
+  const vary = reply.getHeader('vary');
+  if (vary === undefined) void reply.header('Vary', 'Accept-Encoding');
+  else if (!/accept-encoding/i.test(String(vary))) {
+    void reply.header('Vary', `${String(vary)}, Accept-Encoding`);
+  }
+}
+
 /**
  * Compresses the API's JSON answers (pages of the store and of the search, accounts' answers,
  * errors) for clients that accept br or gzip, from `COMPRESS_THRESHOLD` bytes. Nothing else is
@@ -86,11 +95,7 @@ export function registerApiCompression(app: FastifyInstance): void {
     if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
     if (reply.hasHeader('content-encoding')) return payload;
     // Which bytes are sent for this address depends on the header, whatever this answer's size.
-    const vary = reply.getHeader('vary');
-    if (vary === undefined) void reply.header('Vary', 'Accept-Encoding');
-    else if (!/accept-encoding/i.test(String(vary))) {
-      void reply.header('Vary', `${String(vary)}, Accept-Encoding`);
-    }
+    varyOnEncoding(reply);
     if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return payload;

@@ -1,4 +1,4 @@
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import {
   STORE_OPS,
   STORE_PATH,
@@ -12,6 +12,13 @@ import { addressKey } from '../auth/address_key';
 import type { GuardedStore } from '../rules/guarded_store';
 import type { RawDocument } from '../store/engine';
 import type { Authenticate } from './authenticate';
+import {
+  COMPRESS_THRESHOLD,
+  chooseEncoding,
+  compressBody,
+  varyOnEncoding,
+  type ApiEncoding,
+} from './compression';
 
 /** Answer texts of kept answers: the store hands out the same array until the next write. */
 const answerTexts = new WeakMap<readonly RawDocument[], string>();
@@ -23,6 +30,45 @@ function answerJson(docs: readonly RawDocument[]): string {
     if (Object.isFrozen(docs)) answerTexts.set(docs, text);
   }
   return text;
+}
+
+/**
+ * Compressed bytes of kept answers, per encoding: a kept page asked for again is compressed
+ * once, not at every request, and goes with its answer when the store drops it.
+ */
+const answerBytes = new WeakMap<
+  readonly RawDocument[],
+  Partial<Record<ApiEncoding, Promise<Buffer>>>
+>();
+
+/**
+ * A query's answer as sent: a kept answer compressed here once per encoding, any other as text
+ * (which the API's compression hook compresses when the client accepts it).
+ */
+async function queryAnswer(
+  docs: readonly RawDocument[],
+  request: FastifyRequest,
+  reply: FastifyReply,
+): Promise<string | Buffer> {
+  const text = answerJson(docs);
+  // Below the threshold in code units may still be above it in bytes: the hook decides those.
+  if (!Object.isFrozen(docs) || text.length < COMPRESS_THRESHOLD) return text;
+  const encoding = chooseEncoding(request.headers['accept-encoding']);
+  if (encoding === undefined) return text;
+  let kept = answerBytes.get(docs);
+  if (kept === undefined) answerBytes.set(docs, (kept = {}));
+  const made = (kept[encoding] ??= compressBody(text, encoding));
+  let bytes: Buffer;
+  try {
+    bytes = await made;
+  } catch (err) {
+    // Not kept: the next request tries again.
+    if (kept[encoding] === made) delete kept[encoding];
+    throw err;
+  }
+  varyOnEncoding(reply);
+  void reply.header('Content-Encoding', encoding);
+  return bytes;
 }
 
 /** Largest accepted request: a document of the maximum size plus room for its envelope. */
@@ -63,7 +109,8 @@ export function registerStoreRoutes(
           : `{"id":${idJson},"exists":true,"data":${raw}}`;
       }
       case 'query': {
-        return answerJson(await store.query(caller, decodeQuery(field(req, 'query'))));
+        const docs = await store.query(caller, decodeQuery(field(req, 'query')));
+        return queryAnswer(docs, request, reply);
       }
       case 'add': {
         const collection = checkCollectionName(field(req, 'collection'));
