@@ -24,6 +24,7 @@ import {
   type Value,
   type WireFields,
 } from '@pantrova/shared';
+import { bestIndex } from './index_choice';
 import { encodeKey, prefixEnd } from './key_encoding';
 import { KeptAnswers } from './kept_answers';
 import { Checkpointer, LOG_BOUND_PAGES } from './checkpointer';
@@ -650,7 +651,7 @@ export class DocumentStore {
         return { kind: 'byId', collection: shape.collection, after: cursor?.id ?? '', limit };
       }
       // An index of filtered fields only runs in document-id order for fixed values.
-      const index = this.bestIndex(shape.collection, equal, undefined);
+      const index = bestIndex(this.byCollection.get(shape.collection) ?? [], equal, undefined);
       if (!index) {
         this.tellSlow(`${shape.collection}: ${filtered}`, `every document`);
         return () => this.walkById(shape, cursor?.id ?? '', limit);
@@ -672,7 +673,7 @@ export class DocumentStore {
     }
 
     const order = shape.orderBy;
-    const index = this.bestIndex(shape.collection, equal, order.field);
+    const index = bestIndex(this.byCollection.get(shape.collection) ?? [], equal, order.field);
     const ordered = `${shape.collection}: ${filtered} ordered by ${order.field}`;
     if (!index) {
       this.tellSlow(ordered, 'every document');
@@ -688,28 +689,6 @@ export class DocumentStore {
     const upper = descending ? (at ?? prefixEnd(prefix)) : prefixEnd(prefix);
     if (rest) return () => this.scan(index, lower, upper, descending, limit, shape);
     return { kind: 'range', ix: index.ix, lower, upper, descending, limit };
-  }
-
-  /**
-   * The index that narrows the query most: with an order, one whose last field is the order
-   * field and whose others are all filtered; without, one of filtered fields only. Filters it
-   * does not hold are tested document by document.
-   */
-  private bestIndex(
-    collection: string,
-    equal: Map<string, Value>,
-    orderField: string | undefined,
-  ): Index | undefined {
-    let best: Index | undefined;
-    for (const index of this.byCollection.get(collection) ?? []) {
-      const n = index.fields.length;
-      const fixed = orderField === undefined ? index.fields : index.fields.slice(0, -1);
-      if (orderField !== undefined && index.fields[n - 1] !== orderField) continue;
-      if (!fixed.every((f) => equal.has(f))) continue;
-      if (orderField === undefined && new Set(fixed).size !== n) continue;
-      if (!best || n > best.fields.length) best = index;
-    }
-    return best;
   }
 
   /** Tells once per query shape that no index answers it in full, and what is scanned instead. */

@@ -33,6 +33,7 @@ import {
   type RawDocument,
 } from './document_store';
 import type { SearchPage, StoreEngine, StoreTransaction } from './engine';
+import { bestIndex } from './index_choice';
 import { encodeKey, prefixEnd } from './key_encoding';
 import { KeptAnswers, type KeptAnswerBounds } from './kept_answers';
 import {
@@ -717,7 +718,7 @@ export class PostgresEngine implements StoreEngine {
         return r.rows;
       }
       // An index of filtered fields only runs in document-id order for fixed values.
-      const index = this.bestIndex(shape.collection, equal, undefined);
+      const index = bestIndex(this.byCollection.get(shape.collection) ?? [], equal, undefined);
       if (!index) {
         this.tellSlow(`${shape.collection}: ${filtered}`, `every document`);
         return this.walkById(q, shape, cursor?.id ?? '', limit);
@@ -731,7 +732,7 @@ export class PostgresEngine implements StoreEngine {
     }
 
     const order = shape.orderBy;
-    const index = this.bestIndex(shape.collection, equal, order.field);
+    const index = bestIndex(this.byCollection.get(shape.collection) ?? [], equal, order.field);
     const ordered = `${shape.collection}: ${filtered} ordered by ${order.field}`;
     if (!index) {
       this.tellSlow(ordered, 'every document');
@@ -746,24 +747,6 @@ export class PostgresEngine implements StoreEngine {
     return order.descending
       ? this.scan(q, index, prefix, at ?? prefixEnd(prefix), true, limit, filter)
       : this.scan(q, index, at ?? prefix, prefixEnd(prefix), false, limit, filter);
-  }
-
-  /** The index that narrows the query most (see DocumentStore's). */
-  private bestIndex(
-    collection: string,
-    equal: Map<string, Value>,
-    orderField: string | undefined,
-  ): Index | undefined {
-    let best: Index | undefined;
-    for (const index of this.byCollection.get(collection) ?? []) {
-      const n = index.fields.length;
-      const fixed = orderField === undefined ? index.fields : index.fields.slice(0, -1);
-      if (orderField !== undefined && index.fields[n - 1] !== orderField) continue;
-      if (!fixed.every((f) => equal.has(f))) continue;
-      if (orderField === undefined && new Set(fixed).size !== n) continue;
-      if (!best || n > best.fields.length) best = index;
-    }
-    return best;
   }
 
   private tellSlow(slowShape: string, scanned: string): void {
