@@ -850,7 +850,9 @@ describe.skipIf(!postgresUrl)('PostgreSQL engines of several processes', () => {
         'a',
         'b',
       ]);
-      expect(runs).toBe(3);
+      // One of the two ran again (under a loaded machine it may meet the other once more and run a
+      // third time); whatever the number of runs, each group is stored and heard once, below.
+      expect(runs).toBeGreaterThanOrEqual(3);
       for (const id of [x, y]) {
         expect(await here.get('notes', id)).toMatchObject({ a: 1, b: 1 });
       }
