@@ -120,7 +120,8 @@ export class FolderBlobs implements BlobStore {
   }
 }
 
-interface FileRow {
+/** A stored file's row, as both the SQLite and the PostgreSQL file index keep it. */
+export interface FileRow {
   path: string;
   blob: string;
   token: string;
@@ -128,7 +129,7 @@ interface FileRow {
   size: number;
 }
 
-const fromRow = (row: FileRow): StoredFile => ({
+export const fromRow = (row: FileRow): StoredFile => ({
   path: row.path,
   blob: row.blob,
   token: row.token,

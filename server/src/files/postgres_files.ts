@@ -2,7 +2,9 @@ import { migrateSchema, type Postgres } from '../db/postgres';
 import {
   FileStore,
   FolderBlobs,
+  fromRow,
   type BlobStore,
+  type FileRow,
   type FileIndex,
   type StoredFile,
 } from './file_store';
@@ -14,22 +16,6 @@ export const FILES_SCHEMA = [
      content_type text NOT NULL, size integer NOT NULL, updated_at bigint NOT NULL)`,
   `CREATE TABLE IF NOT EXISTS file_blobs (name text PRIMARY KEY, data bytea NOT NULL)`,
 ];
-
-interface FileRow {
-  path: string;
-  blob: string;
-  token: string;
-  content_type: string;
-  size: number;
-}
-
-const fromRow = (row: FileRow): StoredFile => ({
-  path: row.path,
-  blob: row.blob,
-  token: row.token,
-  contentType: row.content_type,
-  size: Number(row.size),
-});
 
 /** The paths of servers sharing one PostgreSQL. */
 export class PostgresFileIndex implements FileIndex {
