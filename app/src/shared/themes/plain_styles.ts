@@ -7,6 +7,8 @@
  * logical properties (or `[dir='rtl']`), which follow its direction: neither needs a redraw.
  */
 
+import { THEME_BLEND } from './app_colors';
+
 const added = new Set<string>();
 
 /** Adds a widget's rules to the page, once per name, after every sheet already in the head. */
@@ -21,11 +23,6 @@ export function plainStyles(name: string, css: string): void {
 
 /** The typefaces of the app's text (the component library's default). */
 export const FONT_FAMILY = '"Roboto", "Helvetica", "Arial", sans-serif';
-
-/** How long a change of theme takes to blend in. */
-export const THEME_CHANGE_MS = 200;
-
-const themeBlend = `background-color ${THEME_CHANGE_MS}ms ease-in-out, color ${THEME_CHANGE_MS}ms ease-in-out, border-color ${THEME_CHANGE_MS}ms ease-in-out`;
 
 /**
  * The theme's colours as variables (light, then dark), and the page's base rules: the same as the
@@ -51,7 +48,7 @@ plainStyles(
   --pv-hover: rgba(0, 0, 0, 0.04);
   --pv-field: #fafafa;
   --pv-field-border: rgba(0, 0, 0, 0.23);
-  --pv-theme-blend: ${themeBlend};
+  --pv-theme-blend: ${THEME_BLEND};
 }
 html[data-theme='dark'] {
   --pv-text: #fff;

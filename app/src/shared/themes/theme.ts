@@ -1,24 +1,8 @@
 import { createTheme, type Theme } from '@mui/material/styles';
 import { grey, purple } from '@mui/material/colors';
+import { AppColors, PURPLE, THEME_BLEND } from './app_colors';
 
-/** The app's named colours (Material palette). */
-export const AppColors = {
-  /** Purple 50: the light page background. */
-  primaryLight: '#F3E5F5',
-  /** Purple 200. */
-  primaryDark: '#CE93D8',
-  backgroundGradientStart: '#CE93D8',
-  backgroundGradientEnd: '#F3E5F5',
-} as const;
-
-/** Material purple, main shade. */
-export const PURPLE = purple[500];
-/** Material deep purple, main shade (the splash title). */
-export const DEEP_PURPLE = '#673AB7';
-
-/** How long a change of theme takes to blend in. */
-export const THEME_CHANGE_MS = 200;
-const themeTransition = `background-color ${THEME_CHANGE_MS}ms ease-in-out, color ${THEME_CHANGE_MS}ms ease-in-out, border-color ${THEME_CHANGE_MS}ms ease-in-out`;
+export { AppColors, DEEP_PURPLE, PURPLE, THEME_CHANGE_MS, topBarTitleStyle } from './app_colors';
 
 function buildTheme(mode: 'light' | 'dark'): Theme {
   const dark = mode === 'dark';
@@ -31,12 +15,12 @@ function buildTheme(mode: 'light' | 'dark'): Theme {
     components: {
       MuiCssBaseline: {
         styleOverrides: {
-          body: { transition: themeTransition },
+          body: { transition: THEME_BLEND },
         },
       },
       MuiPaper: {
         styleOverrides: {
-          root: { transition: `${themeTransition}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
+          root: { transition: `${THEME_BLEND}, box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1)` },
         },
       },
       MuiAppBar: {
@@ -104,6 +88,3 @@ export const AppTheme = {
 export const arabicComponentTexts = {
   components: { MuiAlert: { defaultProps: { closeText: 'إغلاق' } } },
 } as const;
-
-/** The style of a top bar's title: white, size 20, weight 600. */
-export const topBarTitleStyle = { color: '#FFFFFF', fontSize: 20, fontWeight: 600 } as const;
