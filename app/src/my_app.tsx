@@ -23,6 +23,7 @@ import { useAuthProvider } from './features/auth/providers/auth_provider';
 import { LanguageScope } from './shared/localization/localization_extension';
 import { ltrCache, rtlCache } from './shared/themes/emotion_cache';
 import { AppTheme, arabicComponentTexts } from './shared/themes/theme';
+import { withMuiScope } from './shared/themes/with_mui_scope';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
 import { PageLayer } from './shared/widgets/page_layer';
@@ -41,7 +42,8 @@ const pageLoads: (() => Promise<unknown>)[] = [];
  */
 function lazyPage<P extends object>(load: () => Promise<ComponentType<P>>): ComponentType<P> {
   let loaded: ComponentType<P> | null = null;
-  const loadOnce = () => load().then((page) => (loaded = page));
+  const loadScoped = withMuiScope(load);
+  const loadOnce = () => loadScoped().then((page) => (loaded = page));
   pageLoads.push(loadOnce);
   const Lazy = lazy(() => loadOnce().then((page) => ({ default: page })));
   return function LazyPage(props: P) {
@@ -128,16 +130,16 @@ export const APP_TABS: readonly ShellTab[] = [
 // The picture viewer (with its pinch-zoom library) is not needed for the first cards: it loads
 // on its own, fetched while the browser is idle after the first cards so it opens at once when
 // asked for.
-const loadImagePreview = () => import('./shared/widgets/image_preview');
-const ImagePreviewPage = lazy(() =>
-  loadImagePreview().then((m) => ({ default: m.ImagePreviewPage })),
+const loadImagePreview = withMuiScope(() =>
+  import('./shared/widgets/image_preview').then((m) => m.ImagePreviewPage),
 );
+const ImagePreviewPage = lazy(() => loadImagePreview().then((page) => ({ default: page })));
 
 // The word that the session has ended (a snack bar with its button) is drawn only when one ends.
-const loadSessionEndedNotice = () => import('./features/auth/widgets/session_ended_notice');
-const SessionEndedNotice = lazy(() =>
-  loadSessionEndedNotice().then((m) => ({ default: m.SessionEndedNotice })),
+const loadSessionEndedNotice = withMuiScope(() =>
+  import('./features/auth/widgets/session_ended_notice').then((m) => m.SessionEndedNotice),
 );
+const SessionEndedNotice = lazy(() => loadSessionEndedNotice().then((page) => ({ default: page })));
 
 // Fetched once the first cards are drawn: the other pages, the picture viewer, the notice, each
 // in an idle turn of its own. A fetch ahead of time that fails (the device went offline) is no

@@ -1,18 +1,20 @@
 import { useEffect, useState, useSyncExternalStore, type ComponentType } from 'react';
+import { withMuiScope } from '../../../shared/themes/with_mui_scope';
 import { afterFirstCards } from '../../../shared/widgets/after_first_cards';
 import type { FilterSheetProps } from './filter_sheet';
 
 // The filter sheet's code (the drawer, the chips, the drop-downs) is in a chunk of its own,
-// fetched when the browser is idle after the first cards are drawn, or at once when the sheet is
-// opened before that.
+// loaded with the component library's theme, fetched when the browser is idle after the first
+// cards are drawn, or at once when the sheet is opened before that.
+const loadSheet = withMuiScope(() => import('./filter_sheet').then((m) => m.FilterSheet));
 let loaded: ComponentType<FilterSheetProps> | null = null;
 let loading: Promise<unknown> | null = null;
 const listeners = new Set<() => void>();
 
 function load(): Promise<unknown> {
-  loading ??= import('./filter_sheet').then(
-    (m) => {
-      loaded = m.FilterSheet;
+  loading ??= loadSheet().then(
+    (sheet) => {
+      loaded = sheet;
       for (const listener of listeners) listener();
     },
     (error: unknown) => {

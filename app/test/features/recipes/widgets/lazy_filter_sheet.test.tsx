@@ -10,6 +10,16 @@ import { LazyFilterSheet } from '../../../../src/features/recipes/widgets/lazy_f
 import { firstCardDrawn } from '../../../../src/shared/widgets/after_first_cards';
 import { IndexedDbBoxStore } from '../../../../src/platform/box_store/box_store';
 import { MemoryDocumentStore } from '../../../../src/platform/cloud/memory_document_store';
+import {
+  LocaleProvider,
+  localeProviderScope,
+} from '../../../../src/core/providers/locale_provider';
+import { ThemeProvider, themeProviderScope } from '../../../../src/core/providers/theme_provider';
+import { MemoryPreferences } from '../../../../src/platform/preferences/preferences';
+
+// The sheet is drawn in the app's language and theme, as the app root provides them.
+const locale = new LocaleProvider(new MemoryPreferences());
+const theme = new ThemeProvider(new MemoryPreferences());
 
 afterEach(cleanup);
 
@@ -34,9 +44,13 @@ function sheet(provider: RecipeProvider, props: Partial<FilterSheetProps & { wan
     ...props,
   };
   return (
-    <recipeProviderScope.Provide get={() => provider}>
-      <LazyFilterSheet {...all} />
-    </recipeProviderScope.Provide>
+    <localeProviderScope.Provide get={() => locale}>
+      <themeProviderScope.Provide get={() => theme}>
+        <recipeProviderScope.Provide get={() => provider}>
+          <LazyFilterSheet {...all} />
+        </recipeProviderScope.Provide>
+      </themeProviderScope.Provide>
+    </localeProviderScope.Provide>
   );
 }
 
