@@ -586,7 +586,7 @@ describe('the Home tab', () => {
     const picture = (await first.getByTestId('recipe-picture').boundingBox())!;
     const title = (await first.getByTestId('recipe-title').boundingBox())!;
     expect(picture.x).toBeGreaterThan(title.x + title.width);
-    const icon = (await page.locator('.MuiInputAdornment-root').boundingBox())!;
+    const icon = (await page.locator('.pv-search-adornment').boundingBox())!;
     const input = (await field.boundingBox())!;
     expect(icon.x).toBeGreaterThanOrEqual(input.x + input.width - 1);
 

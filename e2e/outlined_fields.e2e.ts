@@ -19,9 +19,12 @@ afterAll(async () => {
 type Box = { left: number; right: number; top: number; width: number };
 
 /** Where an outlined field's outline, its notch (the legend) and its floating label are. */
-async function outlineParts(input: Locator): Promise<{ outline: Box; notch: Box; label: Box }> {
-  return input.evaluate((el) => {
-    const root = el.closest('.MuiOutlinedInput-root');
+async function outlineParts(
+  input: Locator,
+  rootSelector: string,
+): Promise<{ outline: Box; notch: Box; label: Box }> {
+  return input.evaluate((el, selector) => {
+    const root = el.closest(selector);
     const outline = root?.querySelector('fieldset');
     const notch = outline?.querySelector('legend > span');
     const label = el.id ? document.querySelector(`label[for="${el.id}"]`) : null;
@@ -31,7 +34,7 @@ async function outlineParts(input: Locator): Promise<{ outline: Box; notch: Box;
       return { left: r.left, right: r.right, top: r.top, width: r.width };
     };
     return { outline: box(outline), notch: box(notch), label: box(label) };
-  });
+  }, rootSelector);
 }
 
 /**
@@ -67,10 +70,15 @@ const distance = (a: number[], b: number[]) =>
  * edge and the label (the notch's padding, where no letter is), the edge shows the field's own
  * filling, not the border's colour drawn beside the notch.
  */
-async function expectNotchBehindLabel(page: Page, input: Locator, rtl: boolean): Promise<void> {
+async function expectNotchBehindLabel(
+  page: Page,
+  input: Locator,
+  rootSelector: string,
+  rtl: boolean,
+): Promise<void> {
   // The label floats up and the notch opens over a short transition.
   await page.waitForTimeout(400);
-  const { outline, notch, label } = await outlineParts(input);
+  const { outline, notch, label } = await outlineParts(input, rootSelector);
   expect(notch.width).toBeGreaterThan(20);
   expect(label.left).toBeGreaterThanOrEqual(notch.left - 0.5);
   expect(label.right).toBeLessThanOrEqual(notch.right + 0.5);
@@ -94,33 +102,52 @@ interface FieldCase {
   path: string;
   /** The field's input, once the page shows it. */
   input: (page: Page) => Locator;
-  /** What makes the label float: text typed in, or only the focus. */
-  by: 'text' | 'focus';
+  /** The element holding the input and its outline (the Home tab's field is drawn by the app). */
+  root: string;
+  /**
+   * What makes the label float: text typed in, only the focus, or nothing (a field with an icon
+   * at its start has its label up from the first draw).
+   */
+  by: 'text' | 'focus' | 'rest';
 }
+
+const SEARCH_ROOT = '.pv-search-box';
+const LIBRARY_ROOT = '.MuiOutlinedInput-root';
 
 const FIELDS: FieldCase[] = [
   {
     field: "the Home tab's search",
     path: '/home',
     input: (page) => page.locator('input[type="search"]'),
+    root: SEARCH_ROOT,
     by: 'text',
   },
   {
     field: "the Home tab's search",
     path: '/home',
     input: (page) => page.locator('input[type="search"]'),
+    root: SEARCH_ROOT,
     by: 'focus',
+  },
+  {
+    field: "the Home tab's search",
+    path: '/home',
+    input: (page) => page.locator('input[type="search"]'),
+    root: SEARCH_ROOT,
+    by: 'rest',
   },
   {
     field: "the sign-in form's e-mail",
     path: '/login',
     input: (page) => page.locator('input[autocomplete="email"]'),
+    root: LIBRARY_ROOT,
     by: 'text',
   },
   {
     field: "the sign-up form's password check",
     path: '/login/register',
     input: (page) => page.locator('input[autocomplete="new-password"]').last(),
+    root: LIBRARY_ROOT,
     by: 'text',
   },
 ];
@@ -139,7 +166,7 @@ const CASES = (['en', 'ar'] as const).flatMap((languageCode) =>
 describe('outlined text fields', () => {
   it.each(CASES)(
     '$languageCode, $theme: $field, its label floated by $by, sits in a notch of the outline',
-    async ({ path, input, by, languageCode, isDarkMode }) => {
+    async ({ path, input, root, by, languageCode, isDarkMode }) => {
       const { page, context, errors } = await openPage(browser, 'about:blank');
       await savePreferencesBeforeLoad(context, { languageCode, isDarkMode });
       await page.goto(`${srv.url}${path}`);
@@ -149,10 +176,10 @@ describe('outlined text fields', () => {
       if (by === 'text') {
         await field.fill(languageCode === 'ar' ? 'دجاج' : 'chicken');
         await field.blur();
-      } else {
+      } else if (by === 'focus') {
         await field.focus();
       }
-      await expectNotchBehindLabel(page, field, languageCode === 'ar');
+      await expectNotchBehindLabel(page, field, root, languageCode === 'ar');
       expect(errors).toEqual([]);
       await context.close();
     },
