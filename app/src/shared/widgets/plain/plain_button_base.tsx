@@ -78,9 +78,11 @@ export interface PlainButtonBaseProps extends ButtonHTMLAttributes<HTMLButtonEle
 
 /** Grows a ripple from where a press began and fades it out when the press ends. */
 function startRipple(host: HTMLElement, event: PointerEvent, centred: boolean): () => void {
-  const rect = host.getBoundingClientRect();
   const layer = host.querySelector<HTMLElement>(':scope > .pv-ripples');
   if (!layer) return () => undefined;
+  // Measured on the ripples' layer: it is the button's own box, or the box a button stretched
+  // over something larger (a card's title) covers, and the ripple grows across all of it.
+  const rect = layer.getBoundingClientRect();
   const fromKeys = event.clientX === 0 && event.clientY === 0;
   const x = centred || fromKeys ? rect.width / 2 : event.clientX - rect.left;
   const y = centred || fromKeys ? rect.height / 2 : event.clientY - rect.top;
