@@ -1,15 +1,10 @@
-import { memo, useEffect, useState, type CSSProperties } from 'react';
-import { ButtonBase, Card, Chip, Typography } from '@mui/material';
-import { styled, useTheme } from '@mui/material/styles';
-import { amber, grey, pink } from '@mui/material/colors';
-import CakeIcon from '@mui/icons-material/Cake';
-import TimerIcon from '@mui/icons-material/Timer';
-import RestaurantIcon from '@mui/icons-material/Restaurant';
-import StarIcon from '@mui/icons-material/Star';
-import ArrowForwardIosIcon from '@mui/icons-material/ArrowForwardIos';
+import { memo, useEffect, useState } from 'react';
 import { useTr } from '../../../shared/localization/localization_extension';
+import { FONT_FAMILY, plainStyles } from '../../../shared/themes/plain_styles';
 import { firstCardDrawn } from '../../../shared/widgets/after_first_cards';
 import { heroProps } from '../../../shared/widgets/hero';
+import { PlainButtonBase } from '../../../shared/widgets/plain/plain_button_base';
+import { PlainIcon } from '../../../shared/widgets/plain/plain_icon';
 import { coverWidth, sizedImageUrl } from '../../../shared/widgets/sized_image';
 import type { Recipe } from '../models/recipe';
 import { ratingText } from './recipe_list_filters';
@@ -17,14 +12,205 @@ import { recipeImageTag, useOpenRecipe } from './recipe_navigation';
 
 export { recipeImageTag };
 
-/*
- * A card is drawn twenty times for each key typed in the search, so it is made of plain elements
- * with fixed inline styles wherever a style needs nothing of the theme: only the button's
- * stretched touch area and its focus ring are a style rule, made once for all cards.
- */
+/** Material amber 500: the rating's star. */
+const AMBER = '#ffc107';
+/** Material grey 500: the cooking time's clock and the arrow. */
+const GREY = '#9e9e9e';
+/** Material pink 700 on pink 50: the sweet badge, its text readable on its ground (5:1). */
+const PINK = '#c2185b';
+const PINK_GROUND = '#fce4ec';
 
-const ROW: CSSProperties = { display: 'flex', alignItems: 'center' };
-const SMALL_ICON: CSSProperties = { fontSize: 16 };
+const PICTURE_SIZE = 100;
+
+/*
+ * A card is drawn twenty times for each key typed in the search, so its look is one style sheet
+ * made once for all cards, and the card itself only plain elements with class names. It is drawn
+ * without the component library so the first screen needs none of its code: the card is a raised
+ * sheet (elevation 4, lighter in the dark theme), the title the typography's subtitle, the lines
+ * below it its smaller body text, the badge a small chip.
+ *
+ * The picture's square has a soft ground while the picture loads, and is a grey box with a
+ * restaurant icon where there is none or it fails, a darker one in the dark theme so it does not
+ * glare from a dark card.
+ */
+plainStyles(
+  'recipe-card',
+  `
+.pv-card {
+  position: relative;
+  overflow: hidden;
+  margin: 8px 12px;
+  border-radius: 12px;
+  background-color: var(--pv-paper);
+  color: var(--pv-text);
+  box-shadow: 0px 2px 4px -1px rgba(0,0,0,0.2), 0px 4px 5px 0px rgba(0,0,0,0.14), 0px 1px 10px 0px rgba(0,0,0,0.12);
+  transition: var(--pv-theme-blend), box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1);
+}
+html[data-theme='dark'] .pv-card {
+  background-image: linear-gradient(rgba(255, 255, 255, 0.09), rgba(255, 255, 255, 0.09));
+}
+.pv-card-row {
+  display: flex;
+  align-items: center;
+  padding: 12px;
+  gap: 12px;
+}
+.pv-card-picture {
+  width: ${PICTURE_SIZE}px;
+  height: ${PICTURE_SIZE}px;
+  border-radius: 12px;
+  overflow: hidden;
+  flex-shrink: 0;
+  background-color: #eeeeee;
+}
+img.pv-card-picture {
+  display: block;
+  object-fit: cover;
+}
+.pv-card-picture-none {
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  background-color: #e0e0e0;
+}
+.pv-card-picture-none > .pv-icon {
+  font-size: 50px;
+  color: #ffffff;
+}
+html[data-theme='dark'] .pv-card-picture {
+  background-color: #383838;
+}
+html[data-theme='dark'] .pv-card-picture-none {
+  background-color: #424242;
+}
+html[data-theme='dark'] .pv-card-picture-none > .pv-icon {
+  color: #9e9e9e;
+}
+.pv-card-body {
+  flex: 1;
+  min-width: 0;
+  display: flex;
+  flex-direction: column;
+  align-items: flex-start;
+}
+.pv-card-title-row {
+  display: flex;
+  align-items: center;
+  width: 100%;
+  min-width: 0;
+}
+/* The title's button: its ripple and touch target cover the card, not only the title. */
+.pv-card .pv-card-open {
+  position: static;
+  flex: 0 1 auto;
+  min-width: 0;
+  justify-content: flex-start;
+  text-align: start;
+}
+.pv-card-open::after {
+  content: "";
+  position: absolute;
+  inset: 0;
+  z-index: 1;
+}
+/* Focused from the keyboard, the card shows a ring round it, not the button's shade. */
+.pv-card .pv-card-open:focus-visible > .pv-ripples {
+  background-color: transparent;
+  opacity: 1;
+}
+.pv-card-open:focus-visible::after {
+  outline: 2px solid var(--pv-primary);
+  outline-offset: -2px;
+  border-radius: 12px;
+}
+.pv-card-title {
+  display: block;
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  font-weight: 700;
+  font-size: 1rem;
+  line-height: 1.75;
+  letter-spacing: 0.00938em;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+}
+.pv-card-text {
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  font-weight: 400;
+  font-size: 0.875rem;
+  line-height: 1.43;
+  letter-spacing: 0.01071em;
+}
+.pv-card-line {
+  display: flex;
+  align-items: center;
+  gap: 4px;
+}
+.pv-card-rating {
+  margin-top: 4px;
+}
+.pv-card-time {
+  margin-top: 4px;
+}
+.pv-card-time > .pv-card-text {
+  font-size: 12px;
+}
+.pv-card-ingredients {
+  margin-top: 8px;
+  display: -webkit-box;
+  -webkit-line-clamp: 2;
+  -webkit-box-orient: vertical;
+  overflow: hidden;
+  white-space: pre-line;
+  word-break: break-word;
+}
+.pv-card .pv-card-small-icon {
+  font-size: 16px;
+  color: ${GREY};
+}
+.pv-card .pv-card-star {
+  color: ${AMBER};
+}
+.pv-card-sweet {
+  flex-shrink: 0;
+  margin-inline-start: 4px;
+  max-width: 100%;
+  display: inline-flex;
+  align-items: center;
+  justify-content: center;
+  height: 24px;
+  box-sizing: border-box;
+  padding: 0;
+  border: 0;
+  border-radius: 8px;
+  outline: 0;
+  vertical-align: middle;
+  white-space: nowrap;
+  text-decoration: none;
+  cursor: unset;
+  font-family: ${FONT_FAMILY};
+  font-size: 12px;
+  line-height: 1.5;
+  color: ${PINK};
+  background-color: ${PINK_GROUND};
+  transition: background-color 300ms cubic-bezier(0.4, 0, 0.2, 1), box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1);
+}
+.pv-card-sweet > .pv-icon {
+  font-size: 18px;
+  margin-inline-start: 4px;
+  margin-inline-end: -4px;
+  color: ${PINK};
+}
+.pv-card-sweet-label {
+  overflow: hidden;
+  text-overflow: ellipsis;
+  padding-inline: 8px;
+  white-space: nowrap;
+}
+`,
+);
 
 /**
  * The average rating of a recipe: a star and the average with one decimal, "noRatings" without
@@ -34,14 +220,13 @@ const SMALL_ICON: CSSProperties = { fontSize: 16 };
 function RatingLine(props: { rating: number }) {
   const tr = useTr();
   return (
-    <div data-testid="rating-line" style={{ ...ROW, gap: 4 }}>
-      <StarIcon style={{ ...SMALL_ICON, color: amber[500] }} />
-      <Typography variant="body2">{ratingText(props.rating) ?? tr('noRatings')}</Typography>
+    <div data-testid="rating-line" className="pv-card-line">
+      <PlainIcon name="Star" className="pv-card-small-icon pv-card-star" />
+      <p className="pv-card-text">{ratingText(props.rating) ?? tr('noRatings')}</p>
     </div>
   );
 }
 
-const PICTURE_SIZE = 100;
 /** The width the card's picture is drawn at: a 4:3 picture covering the square is wider than it. */
 const PICTURE_DRAWN_WIDTH = coverWidth(PICTURE_SIZE, PICTURE_SIZE);
 
@@ -54,27 +239,8 @@ export function cardPictureUrl(imageUrl: string): string {
   return sizedImageUrl(imageUrl, PICTURE_DRAWN_WIDTH);
 }
 
-/**
- * The picture's square in the light and the dark theme: a soft ground while the picture loads,
- * and the grey box with a restaurant icon where there is none or it fails, a darker one in the
- * dark theme so it does not glare from a dark card.
- */
-const PICTURE_GROUNDS = {
-  light: { loading: '#EEEEEE', none: '#E0E0E0', icon: '#FFFFFF' },
-  dark: { loading: '#383838', none: '#424242', icon: '#9E9E9E' },
-} as const;
-
-const PICTURE_FRAME: CSSProperties = {
-  width: PICTURE_SIZE,
-  height: PICTURE_SIZE,
-  borderRadius: 12,
-  overflow: 'hidden',
-  flexShrink: 0,
-};
-
 /** The recipe's picture, or a grey box with a restaurant icon when it has none or it fails. */
 function RecipePicture(props: { recipe: Recipe }) {
-  const grounds = PICTURE_GROUNDS[useTheme().palette.mode];
   const { id, imageUrl } = props.recipe;
   const [failedUrl, setFailedUrl] = useState<string | null>(null);
   const src = imageUrl ? cardPictureUrl(imageUrl) : null;
@@ -82,85 +248,39 @@ function RecipePicture(props: { recipe: Recipe }) {
   // The picture flies from here into the recipe's page, and back.
   const hero = heroProps(recipeImageTag(id));
   if (shown) {
+    // The ground shows until the picture is there, and the picture covers it once it is.
     return (
       <img
         src={shown}
         alt=""
         data-testid="recipe-picture"
+        className="pv-card-picture"
         {...hero}
         onError={() => setFailedUrl(shown)}
-        // The ground shows until the picture is there, and the picture covers it once it is.
-        style={{
-          ...PICTURE_FRAME,
-          display: 'block',
-          objectFit: 'cover',
-          backgroundColor: grounds.loading,
-        }}
       />
     );
   }
   return (
     <div
       data-testid="recipe-picture-placeholder"
+      className="pv-card-picture pv-card-picture-none"
       {...hero}
-      style={{
-        ...PICTURE_FRAME,
-        backgroundColor: grounds.none,
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-      }}
     >
-      <RestaurantIcon style={{ fontSize: 50, color: grounds.icon }} />
+      <PlainIcon name="Restaurant" />
     </div>
   );
 }
 
-/** The small pink badge of a sweet recipe; pink 700 on the light pink keeps its text readable (5:1). */
+/** The small pink badge of a sweet recipe. */
 function SweetBadge() {
   const tr = useTr();
   return (
-    <Chip
-      size="small"
-      // The chip sizes its icon; only the colour is the badge's own.
-      icon={<CakeIcon style={{ color: pink[700] }} />}
-      label={tr('sweet')}
-      style={{
-        flexShrink: 0,
-        marginInlineStart: 4,
-        backgroundColor: '#FCE4EC',
-        color: pink[700],
-        fontSize: 12,
-        borderRadius: 8,
-      }}
-    />
+    <div className="pv-card-sweet">
+      <PlainIcon name="Cake" />
+      <span className="pv-card-sweet-label">{tr('sweet')}</span>
+    </div>
   );
 }
-
-/** The title's button: its ripple and touch target cover the card, not only the title. */
-const TitleButton = styled(ButtonBase)(({ theme }) => ({
-  position: 'static',
-  flex: '0 1 auto',
-  minWidth: 0,
-  justifyContent: 'flex-start',
-  textAlign: 'start',
-  '&::after': { content: '""', position: 'absolute', inset: 0, zIndex: 1 },
-  '&.Mui-focusVisible::after': {
-    outline: `2px solid ${theme.palette.primary.main}`,
-    outlineOffset: '-2px',
-    borderRadius: '12px',
-  },
-}));
-
-const INGREDIENTS: CSSProperties = {
-  marginTop: 8,
-  display: '-webkit-box',
-  WebkitLineClamp: 2,
-  WebkitBoxOrient: 'vertical',
-  overflow: 'hidden',
-  whiteSpace: 'pre-line',
-  wordBreak: 'break-word',
-};
 
 export interface RecipeCardProps {
   recipe: Recipe;
@@ -177,7 +297,6 @@ export const RecipeCard = memo(function RecipeCard(props: RecipeCardProps) {
   const { recipe } = props;
   // Opens the page without reading the address, so a navigation does not draw every card again.
   const openRecipe = useOpenRecipe();
-  const rtl = useTheme().direction === 'rtl';
   // What the first screen does not need is loaded once a card is on it.
   useEffect(firstCardDrawn, []);
 
@@ -185,55 +304,32 @@ export const RecipeCard = memo(function RecipeCard(props: RecipeCardProps) {
   const open = () => openRecipe(recipe);
 
   return (
-    <Card
-      elevation={4}
-      data-recipe-id={recipe.id}
-      style={{ position: 'relative', borderRadius: 12, margin: '8px 12px' }}
-    >
-      <div style={{ ...ROW, padding: 12, gap: 12 }}>
+    <div className="pv-card" data-recipe-id={recipe.id}>
+      <div className="pv-card-row">
         <RecipePicture recipe={recipe} />
-        <div
-          style={{
-            flex: 1,
-            minWidth: 0,
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'flex-start',
-          }}
-        >
-          <div style={{ ...ROW, width: '100%', minWidth: 0 }}>
-            <TitleButton role="button" onClick={open}>
-              <Typography
-                component="span"
-                variant="subtitle1"
-                noWrap
-                dir="auto"
-                data-testid="recipe-title"
-                style={{ fontWeight: 700, display: 'block' }}
-              >
+        <div className="pv-card-body">
+          <div className="pv-card-title-row">
+            <PlainButtonBase role="button" className="pv-card-open" onClick={open}>
+              <span className="pv-card-title" dir="auto" data-testid="recipe-title">
                 {recipe.title}
-              </Typography>
-            </TitleButton>
+              </span>
+            </PlainButtonBase>
             {recipe.isSweet && <SweetBadge />}
           </div>
-          <div style={{ marginTop: 4 }}>
+          <div className="pv-card-rating">
             <RatingLine rating={recipe.rating} />
           </div>
-          <div style={{ ...ROW, marginTop: 4, gap: 4 }}>
-            <TimerIcon style={{ ...SMALL_ICON, color: grey[500] }} />
-            <Typography variant="body2" style={{ fontSize: 12 }}>
-              {recipe.cookingTimeEstimation}
-            </Typography>
+          <div className="pv-card-line pv-card-time">
+            <PlainIcon name="Timer" className="pv-card-small-icon" />
+            <p className="pv-card-text">{recipe.cookingTimeEstimation}</p>
           </div>
-          <Typography variant="body2" dir="auto" style={INGREDIENTS}>
+          <p className="pv-card-text pv-card-ingredients" dir="auto">
             {recipe.ingredients}
-          </Typography>
+          </p>
         </div>
-        <ArrowForwardIosIcon
-          style={{ ...SMALL_ICON, color: grey[500], transform: rtl ? 'scaleX(-1)' : undefined }}
-        />
+        <PlainIcon name="ArrowForwardIos" mirrored className="pv-card-small-icon" />
       </div>
-    </Card>
+    </div>
   );
 }, sameCard);
 

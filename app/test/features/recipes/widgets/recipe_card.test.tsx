@@ -1,5 +1,5 @@
 // @vitest-environment jsdom
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { act, cleanup, fireEvent, render, screen } from '@testing-library/react';
 import { createMemoryRouter, RouterProvider } from '../../../../src/core/router/router';
 import type { ReactNode } from 'react';
@@ -99,31 +99,22 @@ describe('RecipeCard', () => {
   });
 
   // The ground of the square while the picture loads and of the box where there is none: soft
-  // in the light theme, dark on a dark card (not the light grey that glares from it).
+  // in the light theme, dark on a dark card (not the light grey that glares from it). The theme
+  // is the page's, as the app marks it on the root element.
   it.each([
-    {
-      name: 'light',
-      theme: AppTheme.lightTheme,
-      loading: '#eeeeee',
-      none: '#e0e0e0',
-      icon: '#ffffff',
-    },
-    {
-      name: 'dark',
-      theme: AppTheme.darkTheme,
-      loading: '#383838',
-      none: '#424242',
-      icon: '#9e9e9e',
-    },
+    { name: 'light', loading: '#eeeeee', none: '#e0e0e0', icon: '#ffffff' },
+    { name: 'dark', loading: '#383838', none: '#424242', icon: '#9e9e9e' },
   ])('lays the picture on a ground that suits the $name theme', async (c) => {
     const rgb = (hex: string) =>
       `rgb(${[1, 3, 5].map((at) => parseInt(hex.slice(at, at + 2), 16)).join(', ')})`;
+    document.documentElement.setAttribute('data-theme', c.name);
+    onTestFinished(() => document.documentElement.removeAttribute('data-theme'));
     await draw(
       <>
         <RecipeCard recipe={new Recipe({ id: 'a', title: 'Kabsa', imageUrl: stored })} />
         <RecipeCard recipe={new Recipe({ id: 'b', title: 'Fattoush', imageUrl: null })} />
       </>,
-      c.theme,
+      c.name === 'dark' ? AppTheme.darkTheme : AppTheme.lightTheme,
     );
     const loading = getComputedStyle(screen.getByTestId('recipe-picture'));
     expect(loading.backgroundColor).toBe(rgb(c.loading));
