@@ -9,11 +9,7 @@ import {
 import { CssBaseline } from '@mui/material';
 import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { CacheProvider } from '@emotion/react';
-import HomeIcon from '@mui/icons-material/Home';
-import SettingsIcon from '@mui/icons-material/Settings';
-import RestaurantIcon from '@mui/icons-material/Restaurant';
-import FavoriteIcon from '@mui/icons-material/Favorite';
-import PersonIcon from '@mui/icons-material/Person';
+import { PlainIcon } from './shared/widgets/plain/plain_icon';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
 import { useThemeProvider } from './core/providers/theme_provider';
@@ -120,11 +116,26 @@ export const APP_TITLE = 'Pantrova|Pantrova';
 
 /** The shell's tabs, in order: Home, Settings, Meal Plans, Favorites and Profile. */
 export const APP_TABS: readonly ShellTab[] = [
-  { path: 'home', page: RecipeListPage, icon: <HomeIcon />, labelKey: 'home' },
-  { path: 'settings', page: SettingsPage, icon: <SettingsIcon />, labelKey: 'settings' },
-  { path: 'meal-plans', page: MealPlanListPage, icon: <RestaurantIcon />, labelKey: 'mealPlans' },
-  { path: 'favorites', page: FavoritesPage, icon: <FavoriteIcon />, labelKey: 'favorites' },
-  { path: 'profile', page: ProfilePage, icon: <PersonIcon />, labelKey: 'profile' },
+  { path: 'home', page: RecipeListPage, icon: <PlainIcon name="Home" />, labelKey: 'home' },
+  {
+    path: 'settings',
+    page: SettingsPage,
+    icon: <PlainIcon name="Settings" />,
+    labelKey: 'settings',
+  },
+  {
+    path: 'meal-plans',
+    page: MealPlanListPage,
+    icon: <PlainIcon name="Restaurant" />,
+    labelKey: 'mealPlans',
+  },
+  {
+    path: 'favorites',
+    page: FavoritesPage,
+    icon: <PlainIcon name="Favorite" />,
+    labelKey: 'favorites',
+  },
+  { path: 'profile', page: ProfilePage, icon: <PlainIcon name="Person" />, labelKey: 'profile' },
 ];
 
 // The picture viewer (with its pinch-zoom library) is not needed for the first cards: it loads

@@ -10,11 +10,11 @@ import {
 } from 'react';
 import { flushSync } from 'react-dom';
 import { Navigate, useLocation, useNavigate, useParams } from '../../core/router/router';
-import { Box, ButtonBase, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
 import { useTr } from '../localization/localization_extension';
-import { PURPLE } from '../themes/theme';
+import { PURPLE } from '../themes/app_colors';
+import { FONT_FAMILY, plainStyles } from '../themes/plain_styles';
 import { PageLayer } from './page_layer';
+import { PlainButtonBase } from './plain/plain_button_base';
 
 /** One tab of the shell: its address, its page and its bar item (an icon and a label key). */
 export interface ShellTab {
@@ -26,6 +26,121 @@ export interface ShellTab {
 
 const GREY = '#9E9E9E';
 const ANIMATION = '300ms';
+/** The labels' letter spacing: the typography's body text's. */
+const LETTER_SPACING = '0.00938em';
+
+/*
+ * The shell and its floating tab bar, drawn without the component library so the first screen
+ * needs none of its code. An item's icon is whatever element the tab hands over: it is drawn as
+ * the library's icons are, 1em square in the text's colour, so the item sets both on its wrapper.
+ */
+plainStyles(
+  'bottom-navbar',
+  `
+.pv-shell {
+  height: 100dvh;
+  display: flex;
+  flex-direction: column;
+  background-color: var(--pv-background);
+}
+.pv-shell-main {
+  flex: 1;
+  min-height: 0;
+  display: flex;
+  flex-direction: column;
+}
+.pv-tabbar {
+  margin: 16px;
+  margin-bottom: calc(16px + env(safe-area-inset-bottom, 0px));
+  padding: 12px 0;
+  border-radius: 32px;
+  background-color: var(--pv-background);
+  box-shadow: 0 0 10px rgba(0, 0, 0, 0.1);
+  transition: background-color 200ms;
+}
+/* On a dark page the shadow cannot be seen: a faint inner edge shows where the bar is. */
+html[data-theme='dark'] .pv-tabbar {
+  box-shadow: 0 0 10px rgba(0, 0, 0, 0.1), inset 0 0 0 1px rgba(255, 255, 255, 0.16);
+}
+.pv-tabbar-list {
+  display: flex;
+  overflow: hidden;
+}
+.pv-tabbar .pv-tabbar-item {
+  flex: 1 1 0;
+  min-width: 0;
+  display: flex;
+  justify-content: center;
+}
+/* A tab shows no shade when focused from the keyboard. */
+.pv-tabbar .pv-tabbar-item:focus-visible > .pv-ripples {
+  background-color: transparent;
+  opacity: 1;
+}
+.pv-tabbar-pill {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 4px;
+  min-width: 0;
+  max-width: 100%;
+  padding: 4px 2px;
+  border-radius: 20px;
+  background-color: rgba(156, 39, 176, 0);
+  transition: background-color ${ANIMATION} ease-in-out;
+}
+.pv-tabbar-selected > .pv-tabbar-pill {
+  background-color: rgba(156, 39, 176, 0.1);
+}
+.pv-tabbar-icon {
+  display: flex;
+  font-size: 1.5rem;
+  color: ${GREY};
+  transform: scale(1);
+  transition: transform ${ANIMATION}, color ${ANIMATION};
+}
+.pv-tabbar-selected .pv-tabbar-icon {
+  color: ${PURPLE};
+  transform: scale(1.2);
+}
+.pv-tabbar-icon > svg {
+  width: 1em;
+  height: 1em;
+  flex-shrink: 0;
+  fill: currentColor;
+}
+.pv-tabbar-label {
+  display: block;
+  margin: 0;
+  max-width: 100%;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+  font-family: ${FONT_FAMILY};
+  font-weight: 400;
+  line-height: 1.4;
+  letter-spacing: ${LETTER_SPACING};
+  color: ${GREY};
+  transition: color ${ANIMATION}, font-size ${ANIMATION};
+}
+.pv-tabbar-selected .pv-tabbar-label {
+  color: ${PURPLE};
+  font-weight: 700;
+}
+.pv-tabbar-probe {
+  position: absolute;
+  visibility: hidden;
+  pointer-events: none;
+  white-space: nowrap;
+  font-family: ${FONT_FAMILY};
+  letter-spacing: ${LETTER_SPACING};
+  font-weight: 400;
+}
+.pv-tabbar-selected .pv-tabbar-probe {
+  font-weight: 700;
+}
+`,
+);
 
 export interface CustomBottomNavigationBarProps {
   tabs: readonly ShellTab[];
@@ -41,7 +156,6 @@ const LABEL_INSET = 4;
 /** The floating bar of the tabs. */
 export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps) {
   const tr = useTr();
-  const theme = useTheme();
   const listRef = useRef<HTMLDivElement>(null);
   const probes = useRef<(HTMLSpanElement | null)[]>([]);
   const count = props.tabs.length;
@@ -70,66 +184,23 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
     for (const probe of probes.current.slice(0, count)) if (probe) observer.observe(probe);
     return () => observer.disconnect();
   }, [count]);
-  const dark = theme.palette.mode === 'dark';
   return (
-    <Box
-      component="nav"
-      sx={{
-        m: 2,
-        mb: 'calc(16px + env(safe-area-inset-bottom, 0px))',
-        borderRadius: '32px',
-        bgcolor: 'background.default',
-        // On a dark page the shadow cannot be seen: a faint inner edge shows where the bar is.
-        boxShadow: dark
-          ? '0 0 10px rgba(0, 0, 0, 0.1), inset 0 0 0 1px rgba(255, 255, 255, 0.16)'
-          : '0 0 10px rgba(0, 0, 0, 0.1)',
-        py: '12px',
-        transition: `background-color ${theme.transitions.duration.shorter}ms`,
-      }}
-    >
-      <Box
-        ref={listRef}
-        role="tablist"
-        aria-orientation="horizontal"
-        sx={{ display: 'flex', overflow: 'hidden' }}
-      >
+    <nav className="pv-tabbar">
+      <div ref={listRef} role="tablist" aria-orientation="horizontal" className="pv-tabbar-list">
         {props.tabs.map((item, index) => {
           const selected = index === props.currentIndex;
           const label = tr(item.labelKey);
           return (
-            <ButtonBase
+            <PlainButtonBase
               key={item.labelKey}
               role="tab"
               aria-selected={selected}
               aria-label={label}
               onClick={() => props.onTap(index)}
-              sx={{ flex: '1 1 0', minWidth: 0, display: 'flex', justifyContent: 'center' }}
+              className={selected ? 'pv-tabbar-item pv-tabbar-selected' : 'pv-tabbar-item'}
             >
-              <Box
-                sx={{
-                  display: 'flex',
-                  flexDirection: 'column',
-                  alignItems: 'center',
-                  gap: '4px',
-                  minWidth: 0,
-                  maxWidth: '100%',
-                  px: '2px',
-                  py: 0.5,
-                  borderRadius: '20px',
-                  bgcolor: selected ? 'rgba(156, 39, 176, 0.1)' : 'rgba(156, 39, 176, 0)',
-                  transition: `background-color ${ANIMATION} ease-in-out`,
-                }}
-              >
-                <Box
-                  sx={{
-                    display: 'flex',
-                    color: selected ? PURPLE : GREY,
-                    transform: selected ? 'scale(1.2)' : 'scale(1)',
-                    transition: `transform ${ANIMATION}, color ${ANIMATION}`,
-                  }}
-                >
-                  {item.icon}
-                </Box>
+              <div className="pv-tabbar-pill">
+                <div className="pv-tabbar-icon">{item.icon}</div>
                 <FittedLabel
                   text={label}
                   selected={selected}
@@ -138,12 +209,12 @@ export function CustomBottomNavigationBar(props: CustomBottomNavigationBarProps)
                     probes.current[index] = probe;
                   }}
                 />
-              </Box>
-            </ButtonBase>
+              </div>
+            </PlainButtonBase>
           );
         })}
-      </Box>
-    </Box>
+      </div>
+    </nav>
   );
 }
 
@@ -160,41 +231,14 @@ function FittedLabel(props: {
   probeRef: (probe: HTMLSpanElement | null) => void;
 }) {
   const { text, selected, fit } = props;
-  const theme = useTheme();
   const size = selected ? 14 : 12;
-  const weight = selected ? 700 : 400;
   return (
     <>
-      <Typography
-        component="span"
-        noWrap
-        sx={{
-          maxWidth: '100%',
-          color: selected ? PURPLE : GREY,
-          fontSize: size * fit,
-          fontWeight: weight,
-          lineHeight: 1.4,
-          transition: `color ${ANIMATION}, font-size ${ANIMATION}`,
-        }}
-      >
+      <span className="pv-tabbar-label" style={{ fontSize: size * fit }}>
         {text}
-      </Typography>
-      {/* The label at its full size, unseen, to learn how wide it would be (plain: it needs no
-          style of its own beyond these). */}
-      <span
-        ref={props.probeRef}
-        aria-hidden
-        style={{
-          position: 'absolute',
-          visibility: 'hidden',
-          pointerEvents: 'none',
-          whiteSpace: 'nowrap',
-          fontFamily: theme.typography.fontFamily,
-          letterSpacing: theme.typography.body1.letterSpacing,
-          fontSize: size,
-          fontWeight: weight,
-        }}
-      >
+      </span>
+      {/* The label at its full size, unseen, to learn how wide it would be. */}
+      <span ref={props.probeRef} aria-hidden className="pv-tabbar-probe" style={{ fontSize: size }}>
         {text}
       </span>
     </>
@@ -279,25 +323,13 @@ function ShellBody(props: {
   children: ReactElement;
 }) {
   return (
-    <Box
-      sx={{
-        height: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: 'background.default',
-      }}
-    >
-      <Box
-        component="main"
-        sx={{ flex: 1, minHeight: 0, display: 'flex', flexDirection: 'column' }}
-      >
-        {props.children}
-      </Box>
+    <div className="pv-shell">
+      <main className="pv-shell-main">{props.children}</main>
       <CustomBottomNavigationBar
         tabs={props.tabs}
         currentIndex={props.selectedIndex}
         onTap={props.onTap}
       />
-    </Box>
+    </div>
   );
 }
