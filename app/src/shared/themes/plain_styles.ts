@@ -43,7 +43,6 @@ plainStyles(
   --pv-divider: rgba(0, 0, 0, 0.12);
   --pv-background: #f3e5f5;
   --pv-paper: #fff;
-  --pv-paper-overlay: none;
   --pv-action: rgba(0, 0, 0, 0.54);
   --pv-hover: rgba(0, 0, 0, 0.04);
   --pv-field: #fafafa;
