@@ -1,8 +1,90 @@
 import type { ReactNode, Ref, UIEventHandler } from 'react';
-import { AppBar, Box, IconButton, Toolbar, Typography } from '@mui/material';
-import { useTheme } from '@mui/material/styles';
-import ArrowBackIcon from '@mui/icons-material/ArrowBack';
-import { topBarTitleStyle } from '../themes/theme';
+import { PURPLE } from '../themes/app_colors';
+import { FONT_FAMILY, plainStyles } from '../themes/plain_styles';
+import { PlainIcon } from './plain/plain_icon';
+import { PlainIconButton } from './plain/plain_icon_button';
+
+// The bar is on every page, the first screen's too: drawn without the component library so that
+// screen needs none of its code. The pages' own controls in the bar (its actions, the tabs under
+// its title) may still be the library's; its icon buttons are white in the bar as everywhere else.
+plainStyles(
+  'page-scaffold',
+  `
+.pv-page {
+  display: flex;
+  flex-direction: column;
+  flex: 1;
+  min-height: 0;
+}
+.pv-top-bar {
+  display: flex;
+  flex-direction: column;
+  width: 100%;
+  box-sizing: border-box;
+  flex-shrink: 0;
+  position: static;
+  border-radius: 0;
+  box-shadow: none;
+  background-color: ${PURPLE};
+  color: #fff;
+  transition: var(--pv-theme-blend), box-shadow 300ms cubic-bezier(0.4, 0, 0.2, 1);
+}
+html[data-theme='dark'] .pv-top-bar {
+  background-image: linear-gradient(rgba(255, 255, 255, 0), rgba(255, 255, 255, 0));
+}
+.pv-top-bar .MuiIconButton-root {
+  color: #fff;
+}
+.pv-top-bar-row {
+  position: relative;
+  display: flex;
+  align-items: center;
+  padding-left: 16px;
+  padding-right: 16px;
+  min-height: 56px;
+}
+@media (min-width: 0px) and (orientation: landscape) {
+  .pv-top-bar-row {
+    min-height: 48px;
+  }
+}
+@media (min-width: 600px) {
+  .pv-top-bar-row {
+    padding-left: 24px;
+    padding-right: 24px;
+    min-height: 64px;
+  }
+}
+.pv-top-bar-back {
+  margin-inline-end: 8px;
+}
+.pv-top-bar-title {
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  font-weight: 600;
+  font-size: 20px;
+  line-height: 1.5;
+  letter-spacing: 0.00938em;
+  color: #fff;
+  overflow: hidden;
+  text-overflow: ellipsis;
+  white-space: nowrap;
+  flex: 1;
+  text-align: start;
+}
+.pv-page-body {
+  flex: 1;
+  min-height: 0;
+  overflow-y: auto;
+  display: block;
+  flex-direction: column;
+}
+.pv-page-body-fixed {
+  overflow-y: hidden;
+  display: flex;
+}
+`,
+);
 
 export interface PageScaffoldProps {
   title: string;
@@ -21,48 +103,34 @@ export interface PageScaffoldProps {
 
 /** A page with its top bar (purple, white title and icons) and a body filling the rest. */
 export function PageScaffold(props: PageScaffoldProps) {
-  const theme = useTheme();
   return (
-    <Box sx={{ display: 'flex', flexDirection: 'column', flex: 1, minHeight: 0 }}>
-      <AppBar position="static">
-        <Toolbar>
+    <div className="pv-page">
+      <header className="pv-top-bar">
+        <div className="pv-top-bar-row">
           {props.onBack && (
-            <IconButton
+            <PlainIconButton
               edge="start"
               aria-label={props.backLabel ?? 'Back'}
               onClick={props.onBack}
-              sx={{ marginInlineEnd: 1 }}
+              className="pv-top-bar-back"
             >
-              <ArrowBackIcon
-                sx={{ transform: theme.direction === 'rtl' ? 'scaleX(-1)' : undefined }}
-              />
-            </IconButton>
+              <PlainIcon name="ArrowBack" mirrored />
+            </PlainIconButton>
           )}
-          <Typography
-            component="h1"
-            noWrap
-            dir="auto"
-            sx={{ ...topBarTitleStyle, flex: 1, textAlign: 'start' }}
-          >
+          <h1 className="pv-top-bar-title" dir="auto">
             {props.title}
-          </Typography>
+          </h1>
           {props.actions}
-        </Toolbar>
+        </div>
         {props.belowBar}
-      </AppBar>
-      <Box
+      </header>
+      <div
         ref={props.bodyRef}
         onScroll={props.onScroll}
-        sx={{
-          flex: 1,
-          minHeight: 0,
-          overflowY: props.scroll === false ? 'hidden' : 'auto',
-          display: props.scroll === false ? 'flex' : 'block',
-          flexDirection: 'column',
-        }}
+        className={props.scroll === false ? 'pv-page-body pv-page-body-fixed' : 'pv-page-body'}
       >
         {props.children}
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }
