@@ -15,7 +15,7 @@ import {
   useNavigate,
   useOutlet,
 } from '../../core/router/router';
-import { Box, GlobalStyles } from '@mui/material';
+import { plainStyles } from '../themes/plain_styles';
 import { afterNextPaint } from './after_paint';
 import { landReturningHero } from './hero';
 
@@ -39,13 +39,36 @@ export function useIsCovered(): boolean {
  * marked element of the page below with no match on top (the other cards' pictures) goes with
  * its page at once instead of fading out over the page on top.
  */
-const transitionStyles = (
-  <GlobalStyles
-    styles={{
-      ':root': { viewTransitionName: 'none' },
-      '::view-transition-old(*):only-child': { animation: 'none', opacity: 0 },
-    }}
-  />
+plainStyles(
+  'page-layer',
+  `
+:root {
+  view-transition-name: none;
+}
+::view-transition-old(*):only-child {
+  animation: none;
+  opacity: 0;
+}
+.pv-page-layer {
+  content-visibility: visible;
+}
+.pv-page-layer-covered {
+  content-visibility: hidden;
+}
+/* No shared element below flies: the page on top has them. */
+.pv-page-layer-covered * {
+  view-transition-name: none !important;
+}
+.pv-overlay-page {
+  position: fixed;
+  inset: 0;
+  z-index: 1300;
+  display: flex;
+  flex-direction: column;
+  background-color: var(--pv-background);
+  color: var(--pv-text);
+}
+`,
 );
 
 /**
@@ -73,26 +96,17 @@ export function PageLayer(props: { children: ReactNode }) {
   }, [covered]);
   return (
     <>
-      {transitionStyles}
       <LocationContext.Provider value={location}>
         <RouteContext.Provider value={route}>
           <CoveredContext.Provider value={told}>
-            <Box
-              sx={
-                covered
-                  ? {
-                      contentVisibility: 'hidden',
-                      // No shared element below flies: the page on top has them.
-                      '& *': { viewTransitionName: 'none !important' },
-                    }
-                  : { contentVisibility: 'visible' }
-              }
+            <div
+              className={covered ? 'pv-page-layer-covered' : 'pv-page-layer'}
               inert={covered}
               aria-hidden={covered || undefined}
               data-covered={covered || undefined}
             >
               {children}
-            </Box>
+            </div>
           </CoveredContext.Provider>
         </RouteContext.Provider>
       </LocationContext.Provider>
@@ -143,21 +157,14 @@ function useKeptWhileCovered<T>(value: T, covered: boolean): T {
 /** A page opened on top: it fills the screen over the pages below. */
 export function OverlayPage(props: { children: ReactNode; background?: string }) {
   return (
-    <Box
+    <div
       role="dialog"
       aria-modal="true"
-      sx={{
-        position: 'fixed',
-        inset: 0,
-        zIndex: 1300,
-        display: 'flex',
-        flexDirection: 'column',
-        bgcolor: props.background ?? 'background.default',
-        color: 'text.primary',
-      }}
+      className="pv-overlay-page"
+      style={props.background ? { backgroundColor: props.background } : undefined}
     >
       {props.children}
-    </Box>
+    </div>
   );
 }
 
