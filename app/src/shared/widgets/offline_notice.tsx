@@ -1,7 +1,36 @@
-import { Box } from '@mui/material';
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useConnectivityProvider } from '../../core/providers/connectivity_provider';
 import { useTr } from '../localization/localization_extension';
+import { plainStyles } from '../themes/plain_styles';
+import { PlainIcon } from './plain/plain_icon';
+
+// Part of the first screen's code: drawn without the component library, which it would wait for.
+plainStyles(
+  'offline-notice',
+  `
+.pv-offline-notice {
+  position: fixed;
+  inset-inline: 0;
+  bottom: calc(104px + env(safe-area-inset-bottom, 0px));
+  display: flex;
+  justify-content: center;
+  pointer-events: none;
+  z-index: 1400;
+}
+.pv-offline-notice-chip {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  max-width: calc(100% - 32px);
+  padding: 6px 16px;
+  border-radius: 16px;
+  background-color: #424242;
+  color: #fff;
+  font-size: 13px;
+  line-height: 1.4;
+  box-shadow: 0 2px 8px rgba(0, 0, 0, 0.2);
+}
+`,
+);
 
 /**
  * A calm chip that says the app is offline and shows what it has kept, for as long as the device
@@ -13,38 +42,11 @@ export function OfflineNotice() {
   const connectivity = useConnectivityProvider();
   if (!connectivity.isOffline) return null;
   return (
-    <Box
-      role="status"
-      data-testid="offline-notice"
-      sx={{
-        position: 'fixed',
-        insetInline: 0,
-        bottom: 'calc(104px + env(safe-area-inset-bottom, 0px))',
-        display: 'flex',
-        justifyContent: 'center',
-        pointerEvents: 'none',
-        zIndex: (theme) => theme.zIndex.snackbar,
-      }}
-    >
-      <Box
-        sx={{
-          display: 'flex',
-          alignItems: 'center',
-          gap: 1,
-          maxWidth: 'calc(100% - 32px)',
-          px: 2,
-          py: 0.75,
-          borderRadius: '16px',
-          bgcolor: 'grey.800',
-          color: 'common.white',
-          fontSize: 13,
-          lineHeight: 1.4,
-          boxShadow: '0 2px 8px rgba(0, 0, 0, 0.2)',
-        }}
-      >
-        <CloudOffIcon sx={{ fontSize: 18 }} aria-hidden />
+    <div role="status" data-testid="offline-notice" className="pv-offline-notice">
+      <div className="pv-offline-notice-chip">
+        <PlainIcon name="CloudOff" fontSize={18} />
         <span>{tr('offlineNotice')}</span>
-      </Box>
-    </Box>
+      </div>
+    </div>
   );
 }

@@ -1,8 +1,40 @@
 import { useEffect, useRef, useState } from 'react';
 import { useNavigate } from '../../core/router/router';
-import { Box, Typography } from '@mui/material';
 import { useLanguageCode } from '../localization/localization_extension';
-import { DEEP_PURPLE } from '../themes/theme';
+import { DEEP_PURPLE } from '../themes/app_colors';
+import { FONT_FAMILY, plainStyles } from '../themes/plain_styles';
+
+// The first page of a visit: drawn without the component library, so it needs none of its code.
+plainStyles(
+  'splash',
+  `
+.pv-splash {
+  min-height: 100dvh;
+  display: flex;
+  align-items: center;
+  justify-content: center;
+  background-color: var(--pv-background);
+}
+.pv-splash-letters {
+  display: flex;
+  flex-direction: row;
+  justify-content: center;
+}
+.pv-splash-title {
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  letter-spacing: 0.00938em;
+  font-size: 28px;
+  line-height: 1.3;
+  font-weight: 700;
+  color: ${DEEP_PURPLE};
+  white-space: pre;
+}
+.pv-splash-letter {
+  display: inline-block;
+}
+`,
+);
 
 /** How long the splash screen shows, and how long its title takes to arrive. */
 export const SPLASH_MS = 4000;
@@ -86,13 +118,6 @@ export function letterKeyframes(
   return frames;
 }
 
-const titleSx = {
-  fontSize: 28,
-  lineHeight: 1.3,
-  fontWeight: 700,
-  color: DEEP_PURPLE,
-} as const;
-
 /** The title arriving character by character on a 4-second clock. */
 function AnimatedTitle(props: { text: string; startedAt: number }) {
   const chars = [...props.text];
@@ -137,31 +162,30 @@ function AnimatedTitle(props: { text: string; startedAt: number }) {
   });
 
   return (
-    <Box
+    <div
       aria-label={props.text}
       role="heading"
       aria-level={1}
       dir="ltr"
-      sx={{ display: 'flex', flexDirection: 'row', justifyContent: 'center' }}
+      className="pv-splash-letters"
     >
       {chars.map((c, i) => {
         const first = letterFrame(i, chars.length, 0, offsets[i] as LetterOffset);
         return (
-          <Typography
+          <span
             key={i}
-            component="span"
             aria-hidden
             ref={(el: HTMLSpanElement | null) => {
               refs.current[i] = el;
             }}
-            sx={{ ...titleSx, display: 'inline-block', whiteSpace: 'pre' }}
+            className="pv-splash-title pv-splash-letter"
             style={{ transform: transformOf(first), opacity: first.opacity }}
           >
             {c}
-          </Typography>
+          </span>
         );
       })}
-    </Box>
+    </div>
   );
 }
 
@@ -179,24 +203,14 @@ export function SplashScreen(props: { next?: string }) {
   }, [navigate, next]);
 
   return (
-    <Box
-      component="main"
-      data-testid="splash-screen"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        alignItems: 'center',
-        justifyContent: 'center',
-        bgcolor: 'background.default',
-      }}
-    >
+    <main data-testid="splash-screen" className="pv-splash">
       {languageCode === 'ar' ? (
-        <Typography component="h1" dir="rtl" sx={{ ...titleSx, whiteSpace: 'pre' }}>
+        <h1 dir="rtl" className="pv-splash-title">
           {SPLASH_TITLE_AR}
-        </Typography>
+        </h1>
       ) : (
         <AnimatedTitle text={SPLASH_TITLE} startedAt={startedAt} />
       )}
-    </Box>
+    </main>
   );
 }
