@@ -1,6 +1,6 @@
-import CloudOffIcon from '@mui/icons-material/CloudOff';
 import { useRouteError } from '../../core/router/router';
 import { useTr } from '../localization/localization_extension';
+import { PlainIcon } from './plain/plain_icon';
 import { FullPageError } from './startup_error_page';
 
 /**
@@ -13,7 +13,7 @@ export function PageLoadError() {
   const error = useRouteError();
   return (
     <FullPageError
-      icon={<CloudOffIcon sx={{ fontSize: 64, color: 'text.secondary' }} aria-hidden />}
+      icon={<PlainIcon name="CloudOff" fontSize={64} className="pv-full-error-quiet-icon" />}
       title={tr('pageLoadFailed')}
       reason={error instanceof Error ? error.message : String(error ?? '')}
       retryLabel={tr('retry')}

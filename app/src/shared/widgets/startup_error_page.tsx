@@ -1,6 +1,58 @@
 import type { ReactNode } from 'react';
-import { Box, Button, Typography } from '@mui/material';
-import ErrorOutlineIcon from '@mui/icons-material/ErrorOutlineOutlined';
+import { FONT_FAMILY, plainStyles } from '../themes/plain_styles';
+import { PlainButton } from './plain/plain_button';
+import { PlainIcon } from './plain/plain_icon';
+
+// Shown when the app cannot start or a page's code cannot be fetched, so drawn without the
+// component library: it must not need more code than the first screen has.
+plainStyles(
+  'full-page-error',
+  `
+.pv-full-error {
+  min-height: 100dvh;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  gap: 16px;
+  padding: 24px;
+  text-align: center;
+  background-color: var(--pv-background);
+  color: var(--pv-text);
+}
+.pv-full-error-title,
+.pv-full-error-reason {
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  font-weight: 400;
+}
+.pv-full-error-title {
+  font-size: 1.5rem;
+  line-height: 1.334;
+  letter-spacing: 0em;
+}
+.pv-full-error-reason {
+  font-size: 1rem;
+  line-height: 1.5;
+  letter-spacing: 0.00938em;
+  word-break: break-word;
+}
+.pv-full-error-action {
+  width: 100%;
+  max-width: 320px;
+}
+.pv-full-error-light {
+  background-color: #f3e5f5;
+  color: rgba(0, 0, 0, 0.87);
+}
+.pv-full-error-icon {
+  color: #d32f2f;
+}
+.pv-full-error-quiet-icon {
+  color: var(--pv-text-secondary);
+}
+`,
+);
 
 /** A whole page that says what went wrong, with a way to try again. */
 export function FullPageError(props: {
@@ -10,39 +62,27 @@ export function FullPageError(props: {
   retryLabel: string;
   onRetry: () => void;
   reasonTestId?: string;
+  /** Drawn in the light theme whatever the page's (before the app has read the user's choice). */
+  light?: boolean;
 }) {
   return (
-    <Box
-      component="main"
+    <main
       role="alert"
-      sx={{
-        minHeight: '100dvh',
-        display: 'flex',
-        flexDirection: 'column',
-        alignItems: 'center',
-        justifyContent: 'center',
-        gap: 2,
-        p: 3,
-        textAlign: 'center',
-        bgcolor: 'background.default',
-        color: 'text.primary',
-      }}
+      className={props.light ? 'pv-full-error pv-full-error-light' : 'pv-full-error'}
     >
       {props.icon}
-      <Typography variant="h5" component="h1">
-        {props.title}
-      </Typography>
+      <h1 className="pv-full-error-title">{props.title}</h1>
       {props.reason ? (
-        <Typography data-testid={props.reasonTestId} sx={{ wordBreak: 'break-word' }}>
+        <p className="pv-full-error-reason" data-testid={props.reasonTestId}>
           {props.reason}
-        </Typography>
+        </p>
       ) : null}
-      <Box sx={{ width: '100%', maxWidth: 320 }}>
-        <Button variant="contained" onClick={props.onRetry}>
+      <div className="pv-full-error-action">
+        <PlainButton variant="contained" onClick={props.onRetry}>
           {props.retryLabel}
-        </Button>
-      </Box>
-    </Box>
+        </PlainButton>
+      </div>
+    </main>
   );
 }
 
@@ -50,12 +90,13 @@ export function FullPageError(props: {
 export function StartupErrorPage(props: { reason: string; onRetry: () => void }) {
   return (
     <FullPageError
-      icon={<ErrorOutlineIcon color="error" sx={{ fontSize: 64 }} />}
+      icon={<PlainIcon name="ErrorOutlineOutlined" fontSize={64} className="pv-full-error-icon" />}
       title="Pantrova could not start"
       reason={props.reason}
       retryLabel="Retry"
       onRetry={props.onRetry}
       reasonTestId="startup-error-reason"
+      light
     />
   );
 }
