@@ -1,15 +1,43 @@
 import { useCallback, useEffect, useState, useSyncExternalStore, type ReactNode } from 'react';
 import { useLocation, useNavigate, useParams } from '../../../core/router/router';
-import { Box, Button, CircularProgress, Typography } from '@mui/material';
 import { checkDocumentId } from '@pantrova/shared';
 import { errorText } from '../../../shared/localization/error_text';
 import { useTr } from '../../../shared/localization/localization_extension';
 import { OverlayPage, useClosePage } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
+import { PlainButton } from '../../../shared/widgets/plain/plain_button';
+import { PlainSpinner } from '../../../shared/widgets/plain/plain_spinner';
+import { FONT_FAMILY, plainStyles } from '../../../shared/themes/plain_styles';
 import type { Recipe } from '../models/recipe';
 import { handedOver } from '../widgets/recipe_navigation';
 import { firebaseServiceScope } from '../services/firebase_service';
 import { recipeProviderScope } from '../providers/recipe_provider';
+
+// Shown while a recipe opened from the first screen loads: drawn without the component library,
+// so opening a card needs none of its code before the recipe's page.
+plainStyles(
+  'recipe-stand-in',
+  `
+.pv-recipe-stand-in {
+  padding: 24px;
+  min-height: 60%;
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  justify-content: center;
+  gap: 16px;
+  text-align: center;
+}
+.pv-recipe-stand-in-text {
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  font-weight: 400;
+  font-size: 1rem;
+  line-height: 1.5;
+  letter-spacing: 0.00938em;
+}
+`,
+);
 
 export type RecipeLookup =
   | { status: 'loading' }
@@ -95,20 +123,7 @@ function RecipeStandIn(props: { title: string; children: ReactNode }) {
   return (
     <OverlayPage>
       <PageScaffold title={props.title} onBack={close} backLabel={tr('back')}>
-        <Box
-          sx={{
-            p: 3,
-            minHeight: '60%',
-            display: 'flex',
-            flexDirection: 'column',
-            alignItems: 'center',
-            justifyContent: 'center',
-            gap: 2,
-            textAlign: 'center',
-          }}
-        >
-          {props.children}
-        </Box>
+        <div className="pv-recipe-stand-in">{props.children}</div>
       </PageScaffold>
     </OverlayPage>
   );
@@ -133,27 +148,32 @@ export function RecipeRoute(props: { children: (recipe: Recipe) => ReactNode }) 
     case 'loading':
       return (
         <RecipeStandIn title={tr('loading')}>
-          <CircularProgress aria-label={tr('loading')} />
+          <PlainSpinner aria-label={tr('loading')} />
         </RecipeStandIn>
       );
     case 'missing':
       return (
         <RecipeStandIn title={tr('appTitle')}>
-          <Typography role="status">{tr('recipeNotFound')}</Typography>
-          <Button variant="contained" onClick={() => void navigate('/home', { replace: true })}>
+          <p role="status" className="pv-recipe-stand-in-text">
+            {tr('recipeNotFound')}
+          </p>
+          <PlainButton
+            variant="contained"
+            onClick={() => void navigate('/home', { replace: true })}
+          >
             {tr('backToHome')}
-          </Button>
+          </PlainButton>
         </RecipeStandIn>
       );
     case 'failed':
       return (
         <RecipeStandIn title={tr('appTitle')}>
-          <Typography role="alert">
+          <p role="alert" className="pv-recipe-stand-in-text">
             {`${tr('recipeLoadFailed')} ${errorText(tr, lookup.error)}`}
-          </Typography>
-          <Button variant="contained" onClick={lookup.retry}>
+          </p>
+          <PlainButton variant="contained" onClick={lookup.retry}>
             {tr('retry')}
-          </Button>
+          </PlainButton>
         </RecipeStandIn>
       );
   }
