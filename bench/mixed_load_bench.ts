@@ -3,7 +3,8 @@
  * (also --recipes N, --subscribers N, --readers N, --reader-processes N, --writers N, --subscriber-processes N,
  * --review-interval-ms N, --reference-duration S, --reader-queries N: at most N distinct page
  * queries, drawn from the shuffled list; all by default, which at 10,000 recipes and more is
- * more answer bytes than one string can hold for the bare floor)
+ * more answer bytes than one string can hold for the bare floor; --seeded DIR: keep the seeded
+ * data folder in DIR/recipes-N and copy it for each run instead of seeding afresh, see below)
  *
  * The server under a mixed load, all at once for `--duration` seconds (60 by default):
  * - 500 live subscribers, one WebSocket each, in 5 processes, connecting from 20 loopback
@@ -23,7 +24,10 @@
  *
  * The server is the real one (`server/src/main.ts` of `--server-root`, this checkout by default),
  * a child process in a fresh temp data folder seeded with `--recipes` synthetic recipes (seed 1)
- * by the same checkout's seed command. Figures: writes/s and write latency (send to answer, at
+ * by the same checkout's seed command. With `--seeded DIR` the seed command writes into
+ * DIR/recipes-N once, which the server never opens; every run starts from a copy of it in its
+ * fresh temp folder, so each run's server finds the same files as a freshly seeded one (the seed
+ * is deterministic; only the time to seed 100,000 recipes is saved). Figures: writes/s and write latency (send to answer, at
  * the writer), reads/s and read latency (autocannon, every response's own time), push latency at
  * the subscribers (from the write's answer and from its sending to the push holding its stamp,
  * on the machine-wide monotonic clock) with how many of the expected pushes came (two writes of
@@ -37,7 +41,7 @@
  * bench/.scratch/mixed-load-<label>.json.
  */
 import { spawn, spawnSync, fork, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { cpSync, existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { adminSession, type AdminSession } from './lib/admin';
@@ -89,6 +93,8 @@ const READER_QUERIES = numberOption('--reader-queries', Number.MAX_SAFE_INTEGER)
 const REVIEW_INTERVAL_MS = numberOption('--review-interval-ms', 7000);
 const SERVER_ROOT = resolve(textOption('--server-root') ?? REPO_ROOT);
 const LABEL = textOption('--label') ?? 'run';
+/** A folder keeping seeded data folders, one per catalogue size, copied for each run. */
+const SEEDED_DIR = textOption('--seeded');
 /** Loopback addresses per subscriber process: 25 sockets each at the defaults. */
 const ADDRESSES_PER_PROCESS = 4;
 /** Each writer signs up and writes from an address of its own. */
@@ -361,6 +367,35 @@ function report(f: Figures, meanAnswer: number): void {
   );
 }
 
+/** Seeds `dir` with the run's catalogue by the server checkout's own seed command. */
+function seed(dir: string): void {
+  const seeded = spawnSync(
+    process.execPath,
+    ['--import', 'tsx', 'server/src/seed/seed_cli.ts', '--synthetic', String(RECIPES)],
+    { cwd: SERVER_ROOT, env: { ...process.env, DATA_DIR: dir, SEED: '1' }, stdio: 'inherit' },
+  );
+  if (seeded.status !== 0) throw new Error('seeding failed');
+}
+
+/**
+ * Fills the run's data folder: seeded afresh, or, with `--seeded`, copied from the kept folder
+ * of this size (seeded there first when it is missing; a folder whose seeding did not finish
+ * has no mark and is seeded again).
+ */
+function seedInto(dataDir: string): void {
+  if (!SEEDED_DIR) return seed(dataDir);
+  const kept = join(resolve(SEEDED_DIR), `recipes-${RECIPES}`);
+  const mark = join(kept, '.seeded');
+  if (!existsSync(mark)) {
+    rmSync(kept, { recursive: true, force: true });
+    mkdirSync(kept, { recursive: true });
+    seed(kept);
+    writeFileSync(mark, `${gitHead(SERVER_ROOT)}\n`);
+  }
+  cpSync(kept, dataDir, { recursive: true, filter: (from) => from !== mark });
+  console.log(`  data folder copied from ${kept}`);
+}
+
 async function main(): Promise<void> {
   const commit = gitHead(SERVER_ROOT);
   const dataDir = mkdtempSync(join(tmpdir(), 'pantrova-mixed-'));
@@ -369,12 +404,7 @@ async function main(): Promise<void> {
       `  ${SUBSCRIBERS} subscribers in ${SUBSCRIBER_PROCESSES} processes, ${READERS} readers, ` +
       `${WRITERS} writers (each a review every ${REVIEW_INTERVAL_MS / 1000} s)`,
   );
-  const seeded = spawnSync(
-    process.execPath,
-    ['--import', 'tsx', 'server/src/seed/seed_cli.ts', '--synthetic', String(RECIPES)],
-    { cwd: SERVER_ROOT, env: { ...process.env, DATA_DIR: dataDir, SEED: '1' }, stdio: 'inherit' },
-  );
-  if (seeded.status !== 0) throw new Error('seeding failed');
+  seedInto(dataDir);
 
   const server = await startServerProcess({
     dataDir,
