@@ -40,6 +40,8 @@ describe("the log's checkpoints on a thread of their own", () => {
       largestLog = Math.max(largestLog, statSync(path + '-wal').size);
     }
     const stats = store.checkpointer!.stats;
+    // The log was started again after the thread's catch-ups, not by a COMMIT of the store.
+    expect(stats.catchUps).toBeGreaterThan(0);
     // Once the writes stop, the thread's checkpoint takes in the whole log.
     await until(() => stats.lastLog > 0 && stats.lastCheckpointed === stats.lastLog);
     expect(stats.lastError).toBeUndefined();
@@ -86,6 +88,26 @@ describe("the log's checkpoints on a thread of their own", () => {
     store.close();
     const again = new DocumentStore({ path });
     expect(again.count('notes')).toBe(1200);
+    again.close();
+  });
+
+  it('never checkpoints on a COMMIT at the bound: the log waits for the thread', async () => {
+    // The thread's checkpoints are not due during the test, so nothing starts the log again
+    // at its bound of 100 pages (a COMMIT that checkpointed it there would sync the database
+    // file on the store's own thread); only far past it does the store's own last resort.
+    const path = join(dir, 'waits.sqlite');
+    const store = new DocumentStore({
+      path,
+      checkpoints: { delayMs: 60_000, idleMs: 60_000, boundPages: 100 },
+    });
+    const body = 'z'.repeat(3000);
+    for (let g = 0; g < 300; g++) await store.write(() => store.add('notes', { n: g, body }));
+    const size = statSync(path + '-wal').size;
+    expect(size).toBeGreaterThan(250 * PAGE);
+    expect(store.checkpointer!.stats.runs).toBe(0);
+    store.close();
+    const again = new DocumentStore({ path });
+    expect(again.count('notes')).toBe(300);
     again.close();
   });
 });

@@ -6,8 +6,12 @@
 // answers); a PASSIVE checkpoint then runs after `delayMs`, and at least every `idleMs` for the
 // transactions the main thread does not announce (accounts, files, the search's table). A
 // PASSIVE checkpoint copies what no reader still needs into the database file and syncs it; it
-// never takes the write lock, so no writer waits for it. Starting the log again is left to the
-// store's own connection (see `Checkpointer`).
+// never takes the write lock, so no writer waits for it. Such a checkpoint syncs the database
+// file only when it took in the whole log, which under a steady stream of writes is only the
+// catch-up: 'prepare' copies what it can and syncs the file while the writes go on, 'catch-up'
+// then copies the rest while the store holds its writes, so that the log can be started again
+// (see `Checkpointer`); its own sync of the file then has little left to write.
+import { closeSync, fsyncSync, openSync } from 'node:fs';
 import { parentPort, workerData } from 'node:worker_threads';
 import Database from 'better-sqlite3';
 
@@ -19,13 +23,22 @@ db.pragma('synchronous = FULL');
 
 let timer;
 
-function checkpoint() {
+/** `step`: undefined for a checkpoint of its own, else 'prepare' or 'catch-up'. */
+function checkpoint(step) {
   timer = undefined;
   try {
     const row = db.pragma('wal_checkpoint(PASSIVE)')[0];
-    parentPort.postMessage({ log: row.log, checkpointed: row.checkpointed });
+    if (step === 'prepare') {
+      const fd = openSync(path, 'r');
+      try {
+        fsyncSync(fd);
+      } finally {
+        closeSync(fd);
+      }
+    }
+    parentPort.postMessage({ log: row.log, checkpointed: row.checkpointed, step });
   } catch (err) {
-    parentPort.postMessage({ error: String(err?.message ?? err) });
+    parentPort.postMessage({ error: String(err?.message ?? err), step });
   }
 }
 
@@ -36,6 +49,10 @@ const idle = setInterval(() => {
 parentPort.on('message', (m) => {
   if (m === 'committed') {
     timer ??= setTimeout(checkpoint, delayMs);
+  } else if (m === 'prepare' || m === 'catch-up') {
+    // This one answers for a checkpoint asked for by a commit, too.
+    if (timer) clearTimeout(timer);
+    checkpoint(m);
   } else if (m === 'close') {
     if (timer) clearTimeout(timer);
     clearInterval(idle);

@@ -95,12 +95,23 @@ const FORMAT = '2';
  * proper holds what writes change.
  */
 const MMAP_BYTES = 2 * 1024 * 1024 * 1024;
+/** The reader threads' page cache. */
 const CACHE_KIB = 128 * 1024;
+/**
+ * This connection's page cache: pages of the file are read through the map, so the cache holds
+ * what the writes change and the log's pages not yet copied into the file (about 1,000 under
+ * the mixed load at 100,000 recipes). SQLite walks the cache's whole hash table at every COMMIT
+ * once it has grown large, so a large cache costs every group (with 128 MiB, about 9 % of the
+ * main thread under that load).
+ */
+const WRITER_CACHE_KIB = 16 * 1024;
 /**
  * Syncs of the write-ahead log under way at once (on libuv's pool, which files and hashing
  * share): a group committed during one need not wait for it to end.
  */
 const MAX_LOG_SYNCS = 2;
+/** Bounds of the log past which this connection checkpoints it itself (see the constructor). */
+const LAST_RESORT_BOUNDS = 4;
 
 /**
  * A document's stored text, refused when its UTF-8 form passes the document limit (counted
@@ -242,6 +253,9 @@ export class DocumentStore {
   /** The newest group a sync under way makes durable. */
   private newestSyncing: CommittedGroup | undefined;
   private flushScheduled = false;
+  /** Groups wait while the checkpointer takes in the rest of the log, to start it again. */
+  private holding = false;
+  private closing = false;
   /** Set while a group's transaction is open and one of its works waits for a promise. */
   private groupWaiting = false;
   /** Called when the group that was waiting has ended. */
@@ -259,7 +273,7 @@ export class DocumentStore {
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
-    this.db.pragma(`cache_size = -${CACHE_KIB}`);
+    this.db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
     this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.migrate();
@@ -270,11 +284,13 @@ export class DocumentStore {
     const inMemory = options.path === ':memory:' || options.path === '';
     this.walPath = inMemory ? undefined : options.path + '-wal';
     if (!inMemory) {
-      // The log is copied into the file on the checkpointer's thread; a COMMIT checkpoints it
-      // only when it has grown to the bound, to start it again (only this connection writes).
+      // The log is copied into the file on the checkpointer's thread, and started again when
+      // it passes its bound while the group commit holds its writes for a moment (see
+      // `Checkpointer`). This connection's own checkpoint, which would sync the database file
+      // on this thread, is only a last resort for a log that could not be started again.
       const { boundPages = LOG_BOUND_PAGES, ...pace } = options.checkpoints ?? {};
-      this.db.pragma(`wal_autocheckpoint = ${boundPages}`);
-      this.checkpointer = new Checkpointer({ path: options.path, ...pace });
+      this.db.pragma(`wal_autocheckpoint = ${boundPages * LAST_RESORT_BOUNDS}`);
+      this.checkpointer = new Checkpointer({ path: options.path, boundPages, ...pace });
     }
     const threads = options.readThreads ?? 0;
     if (threads > 0 && !inMemory) {
@@ -373,6 +389,7 @@ export class DocumentStore {
    * first, to let it end).
    */
   close(): void {
+    this.closing = true;
     if (this.queued.length > 0) this.flushWrites();
     this.closed = true;
     for (const write of this.queued.splice(0)) {
@@ -848,6 +865,11 @@ export class DocumentStore {
   private flushWrites(): void {
     this.flushScheduled = false;
     while (this.queued.length > 0 && !this.groupWaiting && !this.closed) {
+      if (this.holding && !this.closing) return;
+      if (this.checkpointer?.logFull && !this.closing) {
+        this.holdForCatchUp(this.checkpointer);
+        return;
+      }
       const at = this.queued[0]!.alone ? 1 : this.queued.findIndex((w) => w.alone);
       const group = this.queued.splice(0, at < 0 ? this.queued.length : at);
       const run = this.runGroup(group);
@@ -858,6 +880,20 @@ export class DocumentStore {
       }
     }
     this.tellSettled();
+  }
+
+  /**
+   * Holds the next groups until the checkpointer has copied the rest of the log into the
+   * database file, so that the next group's transaction starts the log from its beginning
+   * (SQLite does so when a checkpoint has taken in all of it). The writes queue meanwhile;
+   * reads go on.
+   */
+  private holdForCatchUp(checkpointer: Checkpointer): void {
+    this.holding = true;
+    void checkpointer.catchUp().then(() => {
+      this.holding = false;
+      if (!this.closed) this.flushWrites();
+    });
   }
 
   /**
