@@ -1,7 +1,5 @@
 import { StrictMode, startTransition } from 'react';
 import { createRoot, type Root } from 'react-dom/client';
-import { CssBaseline } from '@mui/material';
-import { ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
 import { AppState } from './app_state';
 import type { ChangeNotifier } from './core/change_notifier';
 import { LANGUAGE_CODE_KEY } from './core/providers/locale_provider';
@@ -9,7 +7,6 @@ import { appStateParts, setupLocator, Services, sl } from './injection_container
 import { debugPrint } from './platform/debug/debug_log';
 import { LocalizationService } from './shared/localization/localization_service';
 import { MyApp, makeRouter } from './my_app';
-import { AppTheme } from './shared/themes/theme';
 import { afterFirstCards } from './shared/widgets/after_first_cards';
 import { StartupErrorPage } from './shared/widgets/startup_error_page';
 
@@ -108,12 +105,7 @@ function showStartupError(reason: string): void {
     return;
   }
   root ??= createRoot(element);
-  root.render(
-    <MuiThemeProvider theme={AppTheme.lightTheme}>
-      <CssBaseline />
-      <StartupErrorPage reason={reason} onRetry={() => void main()} />
-    </MuiThemeProvider>,
-  );
+  root.render(<StartupErrorPage reason={reason} onRetry={() => void main()} />);
 }
 
 /**
