@@ -380,6 +380,14 @@ export class DocumentStore {
       ),
       rangeAsc: range('ASC'),
       rangeDesc: range('DESC'),
+      // The group commit's own statements, prepared once rather than parsed at every group.
+      syncNormal: db.prepare('PRAGMA synchronous = NORMAL'),
+      syncFull: db.prepare('PRAGMA synchronous = FULL'),
+      begin: db.prepare('BEGIN IMMEDIATE'),
+      commit: db.prepare('COMMIT'),
+      savepoint: db.prepare('SAVEPOINT queued_write'),
+      release: db.prepare('RELEASE queued_write'),
+      rollbackTo: db.prepare('ROLLBACK TO queued_write'),
     };
   }
 
@@ -902,17 +910,18 @@ export class DocumentStore {
    */
   private async runGroup(group: QueuedWrite[]): Promise<void> {
     const db = this.db;
+    const stmt = this.stmt;
     const outcomes: { ok: boolean; value: unknown }[] = [];
     this.pending = [];
     // The group's own COMMIT does not wait for the disk: the log is synced off this thread
     // below, and the group answered after that.
     const logSynced = this.walPath !== undefined;
     try {
-      if (logSynced) db.exec('PRAGMA synchronous = NORMAL');
-      db.exec('BEGIN IMMEDIATE');
+      if (logSynced) stmt.syncNormal.run();
+      stmt.begin.run();
       for (const write of group) {
         const mark = this.pending.length;
-        db.exec('SAVEPOINT queued_write');
+        stmt.savepoint.run();
         const context = { ended: false };
         try {
           let value: unknown;
@@ -926,17 +935,17 @@ export class DocumentStore {
             context.ended = true;
           }
           if (this.closed) throw new StoreError('unavailable', 'the store is closed');
-          db.exec('RELEASE queued_write');
+          stmt.release.run();
           outcomes.push({ ok: true, value });
         } catch (err) {
           if (this.closed) throw err;
-          db.exec('ROLLBACK TO queued_write');
-          db.exec('RELEASE queued_write');
+          stmt.rollbackTo.run();
+          stmt.release.run();
           this.pending.length = mark;
           outcomes.push({ ok: false, value: err });
         }
       }
-      db.exec('COMMIT');
+      stmt.commit.run();
     } catch (err) {
       // The transaction itself failed (the disk is full, the file is gone, the store closed
       // under a waiting work): nothing was stored.
@@ -945,14 +954,14 @@ export class DocumentStore {
       const error = this.closed ? new StoreError('unavailable', 'the store is closed') : err;
       if (!this.closed) {
         if (db.inTransaction) db.exec('ROLLBACK');
-        if (logSynced) db.exec('PRAGMA synchronous = FULL');
+        if (logSynced) stmt.syncFull.run();
         this.loadIndexes();
         this.forgetAllAnswers();
       }
       for (const write of group) write.reject(error);
       return;
     }
-    if (logSynced) db.exec('PRAGMA synchronous = FULL');
+    if (logSynced) stmt.syncFull.run();
     const changes = this.pending;
     this.pending = undefined;
     this.endGroupWait();
