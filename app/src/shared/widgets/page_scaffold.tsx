@@ -32,7 +32,8 @@ plainStyles(
 html[data-theme='dark'] .pv-top-bar {
   background-image: linear-gradient(rgba(255, 255, 255, 0), rgba(255, 255, 255, 0));
 }
-.pv-top-bar .MuiIconButton-root {
+/* As weak as the library's own rules, so a disabled one is drawn disabled as before. */
+.pv-top-bar :where(.MuiIconButton-root) {
   color: #fff;
 }
 .pv-top-bar-row {
