@@ -5,6 +5,7 @@ import {
   decodeValue,
   inAnswer,
   queryKey,
+  valuesEqual,
   type FieldMap,
   type QueryShape,
   type Value,
@@ -388,13 +389,22 @@ export class LiveQueryHub {
       for (const groups of families.values()) {
         const first = groups.values().next().value as Group;
         const matchesAfter = after !== null && inAnswer(first.shape, after);
+        const matchesBefore = before !== null && inAnswer(first.shape, before);
         // An answer being read may hold the document as it was, or come to hold it as it is:
         // either way it is read again.
-        const matchesEither = matchesAfter || (before !== null && inAnswer(first.shape, before));
-        if (!matchesEither) continue;
+        if (!matchesAfter && !matchesBefore) continue;
+        // A document that belonged to the family's queries before and after, at the same place
+        // in their order, is in the same answers as before: the groups holding it are marked
+        // above, and it enters no other (the common update, such as a recipe's cooking time
+        // under pages by title, is then not compared with every page of the listing).
+        const field = first.shape.orderBy?.field;
+        const stays =
+          matchesBefore &&
+          matchesAfter &&
+          (field === undefined || valuesEqual(before[field] as Value, after[field] as Value));
         for (const group of groups) {
           if (this.dirty.has(group)) continue;
-          if (group.reading || (matchesAfter && this.enters(group, change.id, after))) {
+          if (group.reading || (!stays && matchesAfter && this.enters(group, change.id, after))) {
             this.mark(group);
           }
         }
