@@ -67,6 +67,17 @@ export function compressBody(body: Buffer | string, encoding: ApiEncoding): Prom
   return gzipAsync(body, { level: GZIP_LEVEL });
 }
 
+/**
+ * Whether the payload's UTF-8 form is shorter than `bytes`, without encoding a long text to
+ * find out: UTF-8 takes at least one byte per UTF-16 code unit and at most three.
+ */
+function byteLengthBelow(payload: string | Buffer, bytes: number): boolean {
+  if (typeof payload !== 'string') return payload.length < bytes;
+  if (payload.length >= bytes) return false;
+  if (payload.length * 3 < bytes) return true;
+  return Buffer.byteLength(payload) < bytes;
+}
+
 function isApi(url: string): boolean {
   return url === '/api' || url.startsWith('/api/') || url.startsWith('/api?');
 }
@@ -96,9 +107,9 @@ export function registerApiCompression(app: FastifyInstance): void {
     if (reply.hasHeader('content-encoding')) return payload;
     // Which bytes are sent for this address depends on the header, whatever this answer's size.
     varyOnEncoding(reply);
-    if (Buffer.byteLength(payload) < COMPRESS_THRESHOLD) return payload;
     const encoding = chooseEncoding(request.headers['accept-encoding']);
     if (encoding === undefined) return payload;
+    if (byteLengthBelow(payload, COMPRESS_THRESHOLD)) return payload;
     const compressed = await compressBody(payload, encoding);
     void reply.header('Content-Encoding', encoding).removeHeader('content-length');
     return compressed;
