@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  addDirectly,
   startTestServer,
   storeCall,
   storedDocuments,
@@ -141,6 +142,40 @@ describe('one-time operations over HTTP', () => {
       expect(await storedDocuments(srv)).toEqual(before);
     },
   );
+
+  it("sends a page as its documents' JSON byte for byte, non-ASCII text intact, compressed or not", async () => {
+    // Texts of one, two, three and four UTF-8 bytes a character, a quote and a backslash, and
+    // enough of them that the page is compressed for a client that takes brotli or gzip.
+    const texts = ['plain', 'عدس بالليمون', 'ragoût “maison”', '🍲 soup \\ "quoted"'];
+    const ids: string[] = [];
+    for (const [n, t] of texts.entries()) {
+      ids.push(await addDirectly(srv, 'pages_bytes', { n, t, long: t.repeat(200) }));
+    }
+    const body = JSON.stringify({
+      op: 'query',
+      query: { collection: 'pages_bytes', orderBy: ['n', 'asc'], limit: 10 },
+    });
+    const expected = {
+      docs: texts.map((t, n) => ({ id: ids[n], data: { n, t, long: t.repeat(200) } })),
+    };
+    // fetch asks for gzip unless told otherwise: identity asks for the bytes as they are.
+    for (const encoding of ['identity', 'br', 'gzip', 'identity']) {
+      const res = await fetch(`${srv.url}/api/store`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', 'accept-encoding': encoding },
+        body,
+      });
+      expect(res.status).toBe(200);
+      const plain = encoding === 'identity';
+      expect(res.headers.get('content-encoding')).toBe(plain ? null : encoding);
+      // fetch takes the compression off; the bytes are the UTF-8 of the text.
+      const bytes = Buffer.from(await res.arrayBuffer());
+      if (plain) expect(Number(res.headers.get('content-length'))).toBe(bytes.length);
+      const text = bytes.toString('utf8');
+      expect(Buffer.from(text, 'utf8').equals(bytes)).toBe(true);
+      expect(JSON.parse(text)).toEqual(expected);
+    }
+  });
 
   it('answers a server fault with internal, without its details', async () => {
     const engine = srv.server.engine;

@@ -10,6 +10,7 @@ import {
 } from '@pantrova/shared';
 import { addressKey } from '../auth/address_key';
 import type { GuardedStore } from '../rules/guarded_store';
+import { answerBytes, answerText } from '../store/answer_bytes';
 import type { RawDocument } from '../store/engine';
 import type { Authenticate } from './authenticate';
 import {
@@ -23,10 +24,16 @@ import {
 /** Answer texts of kept answers: the store hands out the same array until the next write. */
 const answerTexts = new WeakMap<readonly RawDocument[], string>();
 
-function answerJson(docs: readonly RawDocument[]): string {
+/**
+ * The answer as sent uncompressed: the bytes a reader thread made with the page (so this
+ * thread neither builds the text nor encodes it), else its text, kept with a kept answer.
+ */
+function answerJson(docs: readonly RawDocument[]): string | Buffer {
+  const bytes = answerBytes(docs);
+  if (bytes !== undefined) return bytes;
   let text = answerTexts.get(docs);
   if (text === undefined) {
-    text = `{"docs":[${docs.map((d) => `{"id":${JSON.stringify(d.id)},"data":${d.raw}}`).join(',')}]}`;
+    text = answerText(docs);
     if (Object.isFrozen(docs)) answerTexts.set(docs, text);
   }
   return text;
@@ -36,7 +43,7 @@ function answerJson(docs: readonly RawDocument[]): string {
  * Compressed bytes of kept answers, per encoding: a kept page asked for again is compressed
  * once, not at every request, and goes with its answer when the store drops it.
  */
-const answerBytes = new WeakMap<
+const compressedAnswers = new WeakMap<
   readonly RawDocument[],
   Partial<Record<ApiEncoding, Promise<Buffer>>>
 >();
@@ -50,14 +57,14 @@ async function queryAnswer(
   request: FastifyRequest,
   reply: FastifyReply,
 ): Promise<string | Buffer> {
-  const text = answerJson(docs);
+  const body = answerJson(docs);
   // Below the threshold in code units may still be above it in bytes: the hook decides those.
-  if (!Object.isFrozen(docs) || text.length < COMPRESS_THRESHOLD) return text;
+  if (!Object.isFrozen(docs) || body.length < COMPRESS_THRESHOLD) return body;
   const encoding = chooseEncoding(request.headers['accept-encoding']);
-  if (encoding === undefined) return text;
-  let kept = answerBytes.get(docs);
-  if (kept === undefined) answerBytes.set(docs, (kept = {}));
-  const made = (kept[encoding] ??= compressBody(text, encoding));
+  if (encoding === undefined) return body;
+  let kept = compressedAnswers.get(docs);
+  if (kept === undefined) compressedAnswers.set(docs, (kept = {}));
+  const made = (kept[encoding] ??= compressBody(body, encoding));
   let bytes: Buffer;
   try {
     bytes = await made;

@@ -28,7 +28,8 @@ import { bestIndex } from './index_choice';
 import { encodeKey, prefixEnd } from './key_encoding';
 import { KeptAnswers } from './kept_answers';
 import { Checkpointer, LOG_BOUND_PAGES } from './checkpointer';
-import { ReadPool, type PageRead } from './read_pool';
+import { keepAnswerBytes } from './answer_bytes';
+import { ReadPool, type PageRead, type PageRows } from './read_pool';
 
 /** A document as stored: its id and the wire JSON of its fields. */
 export interface RawDocument {
@@ -614,14 +615,15 @@ export class DocumentStore {
     const plan = this.plan(shape);
     if (plan === undefined || typeof plan === 'function') return this.query(shape);
     const generation = this.kept.generation(shape.collection);
-    let rows: RawDocument[];
+    let page: PageRows;
     try {
-      rows = await pool.run(plan);
+      page = await pool.run(plan);
     } catch {
       if (this.closed) throw new StoreError('unavailable', 'the store is closed');
       return this.query(shape);
     }
-    const answer = Object.freeze(rows);
+    const answer = Object.freeze(page.rows);
+    if (page.json) keepAnswerBytes(answer, page.json);
     // Kept only when no write to the collection was committed while it was read.
     if (!this.closed) this.kept.keep(shape.collection, key, answer, generation);
     return answer;

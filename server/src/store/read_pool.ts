@@ -13,9 +13,15 @@ export type PageRead =
     }
   | { kind: 'byId'; collection: string; after: string; limit: number };
 
+/** A page as a reader thread answers it: its rows, and the UTF-8 bytes of its answer's JSON. */
+export interface PageRows {
+  rows: RawDocument[];
+  json: Buffer | undefined;
+}
+
 interface Reader {
   worker: Worker;
-  waiting: Map<number, { resolve: (rows: RawDocument[]) => void; reject: (err: Error) => void }>;
+  waiting: Map<number, { resolve: (page: PageRows) => void; reject: (err: Error) => void }>;
   dead: boolean;
 }
 
@@ -44,13 +50,21 @@ export class ReadPool {
       });
       worker.unref();
       const reader: Reader = { worker, waiting: new Map(), dead: false };
-      worker.on('message', (m: { id: number; rows?: RawDocument[]; error?: string }) => {
-        const job = reader.waiting.get(m.id);
-        if (!job) return;
-        reader.waiting.delete(m.id);
-        if (m.rows) job.resolve(m.rows);
-        else job.reject(new Error(m.error ?? 'the reader failed'));
-      });
+      worker.on(
+        'message',
+        (m: { id: number; rows?: RawDocument[]; json?: Uint8Array; error?: string }) => {
+          const job = reader.waiting.get(m.id);
+          if (!job) return;
+          reader.waiting.delete(m.id);
+          if (m.rows) {
+            const { json } = m;
+            job.resolve({
+              rows: m.rows,
+              json: json && Buffer.from(json.buffer, json.byteOffset, json.byteLength),
+            });
+          } else job.reject(new Error(m.error ?? 'the reader failed'));
+        },
+      );
       const fail = (err: Error) => {
         reader.dead = true;
         for (const job of reader.waiting.values()) job.reject(err);
@@ -67,7 +81,7 @@ export class ReadPool {
     return this.readers.some((r) => !r.dead);
   }
 
-  run(read: PageRead): Promise<RawDocument[]> {
+  run(read: PageRead): Promise<PageRows> {
     let best: Reader | undefined;
     for (const r of this.readers) {
       if (!r.dead && (!best || r.waiting.size < best.waiting.size)) best = r;

@@ -20,6 +20,8 @@ const pageById = db.prepare(
   'SELECT id, data AS raw FROM docs WHERE coll = ? AND id > ? ORDER BY id LIMIT ?',
 );
 
+const encoder = new TextEncoder();
+
 const buffer = (bytes) => Buffer.from(bytes.buffer, bytes.byteOffset, bytes.byteLength);
 
 parentPort.on('message', (job) => {
@@ -34,7 +36,11 @@ parentPort.on('message', (job) => {
             job.limit,
           )
         : pageById.all(job.collection, job.after, job.limit);
-    parentPort.postMessage({ id: job.id, rows });
+    // The answer's text as answer_bytes.ts makes it, encoded here and handed over, not copied.
+    const json = encoder.encode(
+      `{"docs":[${rows.map((r) => `{"id":${JSON.stringify(r.id)},"data":${r.raw}}`).join(',')}]}`,
+    );
+    parentPort.postMessage({ id: job.id, rows, json }, [json.buffer]);
   } catch (err) {
     parentPort.postMessage({ id: job.id, error: String(err?.message ?? err) });
   }
