@@ -11,20 +11,7 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from '../../../core/router/router';
-import {
-  Box,
-  Button,
-  CircularProgress,
-  Fab,
-  IconButton,
-  List,
-  Paper,
-  Slider,
-  Typography,
-} from '@mui/material';
-import type { Theme } from '@mui/material/styles';
-import AddIcon from '@mui/icons-material/Add';
-import FilterListIcon from '@mui/icons-material/FilterList';
+import { Paper, Slider, Typography } from '@mui/material';
 import { userServiceScope } from '../../../core/services/user_service';
 import { useConnectivityProvider } from '../../../core/providers/connectivity_provider';
 import { useAuthProvider } from '../../auth/providers/auth_provider';
@@ -35,12 +22,154 @@ import { afterNextPaint } from '../../../shared/widgets/after_paint';
 import { useFollowed } from '../../../shared/widgets/followed';
 import { useIsCovered } from '../../../shared/widgets/page_layer';
 import { PageScaffold } from '../../../shared/widgets/page_scaffold';
-import { AppColors } from '../../../shared/themes/theme';
+import { FONT_FAMILY, plainStyles } from '../../../shared/themes/plain_styles';
+import { PlainButton } from '../../../shared/widgets/plain/plain_button';
+import { PlainFab } from '../../../shared/widgets/plain/plain_fab';
+import { PlainIcon } from '../../../shared/widgets/plain/plain_icon';
+import { PlainIconButton } from '../../../shared/widgets/plain/plain_icon_button';
+import { PlainSpinner } from '../../../shared/widgets/plain/plain_spinner';
 import { LazyFilterSheet } from '../widgets/lazy_filter_sheet';
 import { RecipeCard } from '../widgets/recipe_card';
 import { PROTEIN_MAX, PROTEIN_STEP, withMinProtein } from '../widgets/recipe_list_filters';
 import { SearchField } from '../widgets/search_field';
 import { nearEnd, useSearchPages, type SearchPages } from '../widgets/search_pages';
+
+// The tab's own rules, as static CSS: the first screen draws it without the component library.
+plainStyles(
+  'home',
+  `
+.pv-home-area {
+  position: relative;
+  flex: 1;
+  min-height: 0;
+  overflow: hidden;
+}
+.pv-home-area:not([data-measured]) * {
+  visibility: hidden !important;
+}
+.pv-home-header {
+  position: absolute;
+  top: 0;
+  inset-inline: 0;
+  z-index: 1;
+  background-color: var(--pv-background);
+  transition: box-shadow 150ms;
+}
+.pv-home-header[data-over='true'] {
+  box-shadow: 0 2px 4px rgba(0, 0, 0, 0.14);
+}
+.pv-fab.pv-home-add {
+  position: absolute;
+  bottom: 16px;
+  inset-inline-end: 16px;
+  z-index: 2;
+}
+.pv-home-filter.pv-icon-button {
+  width: 48px;
+  height: 48px;
+}
+.pv-home-scroller {
+  position: absolute;
+  inset: 0;
+  overflow-y: auto;
+  padding-top: var(--home-header, 0px);
+}
+.pv-home-results {
+  background-color: var(--pv-background);
+}
+.pv-home-backdrop {
+  position: absolute;
+  inset: 0;
+  background-color: var(--pv-background);
+}
+.pv-home-centered {
+  position: absolute;
+  top: var(--home-header, 0px);
+  inset-inline: 0;
+  bottom: 0;
+  display: flex;
+  overflow-y: auto;
+  padding: 16px;
+  text-align: center;
+}
+.pv-home-centered-inner {
+  margin: auto;
+}
+.pv-home-grid {
+  list-style: none;
+  margin: 0;
+  position: relative;
+  display: grid;
+  grid-template-columns: repeat(auto-fill, minmax(min(100%, 360px), 1fr));
+  align-content: start;
+  padding: 8px;
+}
+.pv-home-entry {
+  list-style: none;
+}
+.pv-home-entry-wide {
+  grid-column: 1 / -1;
+}
+.pv-home-progress {
+  display: flex;
+  justify-content: center;
+  padding: 8px;
+}
+.pv-home-text,
+.pv-home-small {
+  margin: 0;
+  font-family: ${FONT_FAMILY};
+  font-weight: 400;
+}
+.pv-home-text {
+  font-size: 1rem;
+  line-height: 1.5;
+  letter-spacing: 0.00938em;
+}
+.pv-home-small {
+  font-size: 0.875rem;
+  line-height: 1.43;
+  letter-spacing: 0.01071em;
+}
+.pv-home-offline {
+  padding-inline: 16px;
+  padding-top: 8px;
+}
+.pv-home-failure {
+  display: flex;
+  flex-direction: column;
+  align-items: center;
+  gap: 16px;
+}
+/* Side by side where the room is low and wide. */
+@media (max-height: 480px) and (min-width: 560px) {
+  .pv-home-failure {
+    flex-direction: row;
+  }
+}
+.pv-home-reason {
+  max-width: 360px;
+}
+.pv-home-kept {
+  display: flex;
+  align-items: center;
+  gap: 8px;
+  padding-inline: 16px;
+  padding-top: 8px;
+}
+.pv-home-kept-reason {
+  flex: 1;
+}
+.pv-home-kept-retry {
+  flex-shrink: 0;
+}
+/* Retry in the light purple of dark themes: the main purple is hard to read on grey. */
+html[data-theme='dark'] .pv-home-retry {
+  color: #ce93d8;
+  border-color: rgba(206, 147, 216, 0.5);
+}
+`,
+);
 
 /** How near the end of the list the next page is asked for, in logical pixels. */
 export const NEXT_PAGE_DISTANCE = 200;
@@ -300,28 +429,20 @@ export function RecipeListPage() {
       title={tr('appTitle')}
       scroll={false}
       actions={
-        <IconButton
+        <PlainIconButton
           aria-label={filterLabel(tr)}
           onClick={openFilterSheet}
           // The sheet is made (closed) as the finger comes down, so the tap's own time covers it.
           onPointerDown={() => setSheetWanted(true)}
-          sx={{ width: 48, height: 48 }}
+          className="pv-home-filter"
         >
-          <FilterListIcon />
-        </IconButton>
+          <PlainIcon name="FilterList" />
+        </PlainIconButton>
       }
     >
-      <Box
-        ref={header.areaRef}
-        sx={{
-          position: 'relative',
-          flex: 1,
-          minHeight: 0,
-          overflow: 'hidden',
-          // Unseen until the header has been measured (set on the element, not by React).
-          '&:not([data-measured]) *': { visibility: 'hidden !important' },
-        }}
-      >
+      {/* Unseen until the header has been measured (`data-measured`, set on the element, not
+          by React). */}
+      <div ref={header.areaRef} className="pv-home-area">
         {/* Kept while searching, hidden, so its cards and scroll position stay as they were. */}
         <PaginatedList
           minProtein={minProtein}
@@ -341,34 +462,25 @@ export function RecipeListPage() {
           retry={state.retrySearch}
           onScroll={header.onScroll}
         />
-        <Box
+        <div
           ref={header.headerRef}
           data-testid="home-header"
           onFocus={header.reveal}
-          sx={{
-            position: 'absolute',
-            top: 0,
-            insetInline: 0,
-            zIndex: 1,
-            bgcolor: 'background.default',
-            transition: 'box-shadow 150ms',
-            '&[data-over="true"]': { boxShadow: '0 2px 4px rgba(0, 0, 0, 0.14)' },
-          }}
+          className="pv-home-header"
         >
           <SearchField onSearchChanged={state.onSearchChanged} />
           <ProteinPanel minProtein={minProtein} onChanged={state.setMinProtein} />
-        </Box>
+        </div>
         {state.isAdmin && (
-          <Fab
-            color="primary"
+          <PlainFab
             aria-label={tr('addRecipe')}
             onClick={() => void navigate('/home/add-recipe')}
-            sx={{ position: 'absolute', bottom: 16, insetInlineEnd: 16, zIndex: 2 }}
+            className="pv-home-add"
           >
-            <AddIcon />
-          </Fab>
+            <PlainIcon name="Add" />
+          </PlainFab>
         )}
-      </Box>
+      </div>
       <LazyFilterSheet
         wanted={sheetWanted}
         open={sheet.open}
@@ -489,53 +601,25 @@ const ProteinPanel = memo(function ProteinPanel(props: {
  */
 function Centered(props: { children: ReactNode }) {
   return (
-    <Box
-      sx={{
-        position: 'absolute',
-        top: 'var(--home-header, 0px)',
-        insetInline: 0,
-        bottom: 0,
-        display: 'flex',
-        overflowY: 'auto',
-        p: 2,
-        textAlign: 'center',
-      }}
-    >
-      <Box sx={{ m: 'auto' }}>{props.children}</Box>
-    </Box>
+    <div className="pv-home-centered">
+      <div className="pv-home-centered-inner">{props.children}</div>
+    </div>
   );
 }
-
-/** Retry in the light purple of dark themes there: the main purple is hard to read on grey. */
-const retryColour = (theme: Theme) =>
-  theme.palette.mode === 'dark'
-    ? { color: AppColors.primaryDark, borderColor: 'rgba(206, 147, 216, 0.5)' }
-    : {};
 
 /** Why a list could not be loaded, and a Retry button. */
 function Failure(props: { error: unknown; retry: () => void; testId: string }) {
   const tr = useTr();
   return (
     <Centered>
-      <Box
-        role="alert"
-        data-testid={props.testId}
-        sx={{
-          display: 'flex',
-          flexDirection: 'column',
-          alignItems: 'center',
-          gap: 2,
-          // Side by side where the room is low and wide.
-          '@media (max-height: 480px) and (min-width: 560px)': { flexDirection: 'row' },
-        }}
-      >
-        <Typography data-testid="list-error-reason" sx={{ maxWidth: 360 }}>
+      <div role="alert" data-testid={props.testId} className="pv-home-failure">
+        <p data-testid="list-error-reason" className="pv-home-text pv-home-reason">
           {errorText(tr, props.error)}
-        </Typography>
-        <Button variant="outlined" onClick={props.retry} sx={retryColour}>
+        </p>
+        <PlainButton variant="outlined" onClick={props.retry} className="pv-home-retry">
           {tr('retry')}
-        </Button>
-      </Box>
+        </PlainButton>
+      </div>
     </Centered>
   );
 }
@@ -544,48 +628,25 @@ function Failure(props: { error: unknown; retry: () => void; testId: string }) {
 function KeptNote(props: { error: unknown; retry: () => void }) {
   const tr = useTr();
   return (
-    <Box
-      role="status"
-      data-testid="list-kept-note"
-      sx={{ display: 'flex', alignItems: 'center', gap: 1, px: 2, pt: 1 }}
-    >
-      <Typography
-        variant="body2"
-        color="text.secondary"
-        data-testid="list-error-reason"
-        sx={{ flex: 1 }}
-      >
+    <div role="status" data-testid="list-kept-note" className="pv-home-kept">
+      <p data-testid="list-error-reason" className="pv-home-small pv-home-kept-reason">
         {errorText(tr, props.error)}
-      </Typography>
-      <Button size="small" onClick={props.retry} sx={(t) => ({ flexShrink: 0, ...retryColour(t) })}>
+      </p>
+      <PlainButton size="small" onClick={props.retry} className="pv-home-kept-retry pv-home-retry">
         {tr('retry')}
-      </Button>
-    </Box>
+      </PlainButton>
+    </div>
   );
 }
 
 /** One entry of a list of cards. */
 function Entry(props: { children?: ReactNode; wide?: boolean }) {
   return (
-    <Box component="li" sx={{ listStyle: 'none', gridColumn: props.wide ? '1 / -1' : undefined }}>
+    <li className={props.wide ? 'pv-home-entry pv-home-entry-wide' : 'pv-home-entry'}>
       {props.children}
-    </Box>
+    </li>
   );
 }
-
-/**
- * The cards of a list: one column on a phone held upright, as many columns of at least 360 px
- * as fit on a wider screen (a phone on its side shows two cards side by side).
- */
-const CARD_GRID = {
-  display: 'grid',
-  gridTemplateColumns: 'repeat(auto-fill, minmax(min(100%, 360px), 1fr))',
-  alignContent: 'start',
-  p: 1,
-} as const;
-
-/** The room a list leaves at its top for the search field and the protein panel. */
-const BELOW_HEADER = { pt: 'var(--home-header, 0px)' } as const;
 
 /**
  * The catalogue's recipes with a progress entry at the end while a page loads; scrolling to
@@ -677,7 +738,7 @@ const PaginatedList = memo(function PaginatedList(props: {
       <Failure error={loadError} retry={() => catalogue.refresh()} testId="list-error" />
     ) : (
       <Centered>
-        <Typography color="text.secondary">{tr('noRecipes')}</Typography>
+        <p className="pv-home-text">{tr('noRecipes')}</p>
       </Centered>
     );
   } else {
@@ -688,7 +749,7 @@ const PaginatedList = memo(function PaginatedList(props: {
         {failed && !offline && recipes.length > 0 && (
           <KeptNote error={loadError} retry={() => catalogue.refresh()} />
         )}
-        <List data-testid="recipe-list" disablePadding sx={CARD_GRID}>
+        <ul data-testid="recipe-list" className="pv-home-grid">
           {recipes.map((recipe) => (
             <Entry key={recipe.id}>
               <RecipeCard recipe={recipe} />
@@ -696,31 +757,26 @@ const PaginatedList = memo(function PaginatedList(props: {
           ))}
           <Entry wide>
             {waiting && (
-              <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-                <CircularProgress aria-label={tr('loading')} />
-              </Box>
+              <div className="pv-home-progress">
+                <PlainSpinner aria-label={tr('loading')} />
+              </div>
             )}
           </Entry>
-        </List>
+        </ul>
       </>
     );
   }
   return (
-    <Box
+    <div
       ref={scrollerRef}
       onScroll={handleScroll}
       aria-hidden={hidden || undefined}
       data-testid="recipe-scroller"
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        visibility: hidden ? 'hidden' : 'visible',
-        ...BELOW_HEADER,
-      }}
+      className="pv-home-scroller"
+      style={{ visibility: hidden ? 'hidden' : 'visible' }}
     >
       {body}
-    </Box>
+    </div>
   );
 });
 
@@ -744,29 +800,24 @@ const SearchResults = memo(function SearchResults(props: {
     return (
       <Backdrop>
         <Centered>
-          <CircularProgress aria-label={tr('loading')} />
+          <PlainSpinner aria-label={tr('loading')} />
         </Centered>
       </Backdrop>
     );
   }
   const offline = pages.offline && (
-    <Typography
-      variant="body2"
-      color="text.secondary"
-      data-testid="search-offline"
-      sx={{ px: 2, pt: 1 }}
-    >
+    <p data-testid="search-offline" className="pv-home-small pv-home-offline">
       {tr('searchOffline')}
-    </Typography>
+    </p>
   );
   if (pages.recipes.length === 0 && pages.next === null) {
     return (
       <Backdrop>
         <Centered>
-          <Box>
+          <div>
             {offline}
-            <Typography color="text.secondary">{tr('noMatchedRecipes')}</Typography>
-          </Box>
+            <p className="pv-home-text">{tr('noMatchedRecipes')}</p>
+          </div>
         </Centered>
       </Backdrop>
     );
@@ -783,11 +834,7 @@ const SearchResults = memo(function SearchResults(props: {
 
 /** The ground of the search results' states, over the paged list kept beneath. */
 function Backdrop(props: { children: ReactNode }) {
-  return (
-    <Box sx={{ position: 'absolute', inset: 0, bgcolor: 'background.default' }}>
-      {props.children}
-    </Box>
-  );
+  return <div className="pv-home-backdrop">{props.children}</div>;
 }
 
 /**
@@ -824,8 +871,9 @@ function ResultList(props: {
     [askIfNearEnd, pages.recipes.length, pages.next, pages.loading],
   );
   return (
-    <Box
+    <div
       ref={scroller}
+      className="pv-home-scroller pv-home-results"
       onScroll={() => {
         if (scroller.current) {
           scrolled.current = scroller.current.scrollTop > 0;
@@ -833,33 +881,25 @@ function ResultList(props: {
         }
         askIfNearEnd();
       }}
-      sx={{
-        position: 'absolute',
-        inset: 0,
-        overflowY: 'auto',
-        bgcolor: 'background.default',
-        ...BELOW_HEADER,
-      }}
     >
       {props.header}
-      <List
+      <ul
         data-testid="search-results"
         data-query={query}
         data-complete={pages.next === null}
-        disablePadding
-        sx={CARD_GRID}
+        className="pv-home-grid"
       >
         {pages.recipes.map((recipe) => (
           <Entry key={recipe.id}>
             <RecipeCard recipe={recipe} />
           </Entry>
         ))}
-      </List>
+      </ul>
       {pages.next !== null && (
-        <Box sx={{ display: 'flex', justifyContent: 'center', p: 1 }}>
-          <CircularProgress aria-label={tr('loading')} />
-        </Box>
+        <div className="pv-home-progress">
+          <PlainSpinner aria-label={tr('loading')} />
+        </div>
       )}
-    </Box>
+    </div>
   );
 }
