@@ -611,6 +611,98 @@ describe('the Home tab', () => {
   });
 });
 
+describe("the Home tab's protein slider", () => {
+  /** Grams at a fraction of the rail from where reading starts: 0 to 80 in steps of 4. */
+  const gramsAt = (fraction: number) =>
+    Math.min(80, Math.max(0, Math.round((fraction * 80) / 4) * 4));
+
+  it.each([
+    { languageCode: 'en', rtl: false, label: 'Min Protein' },
+    { languageCode: 'ar', rtl: true, label: 'البروتين الأدنى' },
+  ])(
+    '$languageCode: a press on the rail sets the minimum there, a drag carries it in steps of 4 g, the keys move it the way of reading',
+    async ({ languageCode, rtl, label }) => {
+      const { page, context, errors } = await home({ languageCode });
+      const slider = page.getByRole('slider', { name: label });
+      const grams = async () => {
+        const text = (await page.getByTestId('min-protein').textContent())!;
+        return Number(/(\d+) g$/.exec(text)![1]);
+      };
+      // The slider's own box, the thumb's parent: its ends are 0 g and 80 g. It is measured
+      // anew before each move, as it narrows when the text beside it grows by a digit.
+      const box = () =>
+        slider.evaluate((input) => {
+          const r = input.parentElement!.parentElement!.getBoundingClientRect();
+          return { left: r.left, width: r.width, y: r.top + r.height / 2 };
+        });
+      /** A point on the rail a fraction from where reading starts (the right end in Arabic). */
+      const at = async (fraction: number, dy = 0) => {
+        const { left, width, y } = await box();
+        return { x: left + width * (rtl ? 1 - fraction : fraction), y: y + dy };
+      };
+      const moveTo = async (fraction: number, dy = 0) => {
+        const { x, y } = await at(fraction, dy);
+        await page.mouse.move(x, y);
+      };
+
+      // A press on the rail jumps there and leaves the focus on the slider.
+      const press = await at(0.37);
+      await page.mouse.click(press.x, press.y);
+      await expect.poll(grams).toBe(gramsAt(0.37));
+      expect(await slider.getAttribute('aria-valuenow')).toBe(String(gramsAt(0.37)));
+      expect(await slider.evaluate((el) => el === document.activeElement)).toBe(true);
+
+      // A drag, pressed anywhere on the slider, follows the pointer; every value shown on the
+      // way is a whole step and none goes back while the pointer goes on.
+      await moveTo(0.15);
+      await page.mouse.down();
+      await expect.poll(grams).toBe(gramsAt(0.15));
+      const seen: number[] = [];
+      for (let i = 1; i <= 12; i++) {
+        await moveTo(0.15 + (0.6 * i) / 12, (i % 3) - 1);
+        seen.push(await grams());
+      }
+      expect(seen.every((g) => g % 4 === 0)).toBe(true);
+      expect(seen).toEqual([...seen].sort((a, b) => a - b));
+      await expect.poll(grams).toBe(gramsAt(0.75));
+      // Past either end, and off the rail, it stops at the end.
+      await moveTo(1.3, 30);
+      await expect.poll(grams).toBe(80);
+      await moveTo(-0.2);
+      await expect.poll(grams).toBe(0);
+      await moveTo(0.52);
+      await page.mouse.up();
+      await expect.poll(grams).toBe(gramsAt(0.52));
+      // Released, the pointer moves on without it.
+      await moveTo(0.9);
+      await nextFrames(page);
+      expect(await grams()).toBe(gramsAt(0.52));
+
+      // The arrow pointing the way of reading adds a step, the other takes one away.
+      const start = gramsAt(0.52);
+      await page.keyboard.press(rtl ? 'ArrowLeft' : 'ArrowRight');
+      await expect.poll(grams).toBe(start + 4);
+      await page.keyboard.press(rtl ? 'ArrowRight' : 'ArrowLeft');
+      await page.keyboard.press(rtl ? 'ArrowRight' : 'ArrowLeft');
+      await expect.poll(grams).toBe(start - 4);
+      await page.keyboard.press('ArrowUp');
+      await expect.poll(grams).toBe(start);
+      await page.keyboard.press('End');
+      await expect.poll(grams).toBe(80);
+      // PageDown and PageUp move by 10 g, kept within 0 and 80.
+      await page.keyboard.press('PageDown');
+      await expect.poll(grams).toBe(70);
+      await page.keyboard.press('PageUp');
+      await expect.poll(grams).toBe(80);
+      await page.keyboard.press('Home');
+      await expect.poll(grams).toBe(0);
+      expect(await slider.getAttribute('aria-valuenow')).toBe('0');
+      expect(errors.join('\n')).toBe('');
+      await context.close();
+    },
+  );
+});
+
 describe("the Home tab's first cards", () => {
   it('cost one store request, the page query, and show the averages of reviews written through the server', async () => {
     // Reviews of the second Arabic recipe, written as the app writes them; the card is to show
