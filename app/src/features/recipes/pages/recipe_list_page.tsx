@@ -11,7 +11,6 @@ import {
   type ReactNode,
 } from 'react';
 import { useNavigate } from '../../../core/router/router';
-import { Paper, Slider, Typography } from '@mui/material';
 import { userServiceScope } from '../../../core/services/user_service';
 import { useConnectivityProvider } from '../../../core/providers/connectivity_provider';
 import { useAuthProvider } from '../../auth/providers/auth_provider';
@@ -30,7 +29,8 @@ import { PlainIconButton } from '../../../shared/widgets/plain/plain_icon_button
 import { PlainSpinner } from '../../../shared/widgets/plain/plain_spinner';
 import { LazyFilterSheet } from '../widgets/lazy_filter_sheet';
 import { RecipeCard } from '../widgets/recipe_card';
-import { PROTEIN_MAX, PROTEIN_STEP, withMinProtein } from '../widgets/recipe_list_filters';
+import { ProteinPanel } from '../widgets/protein_panel';
+import { withMinProtein } from '../widgets/recipe_list_filters';
 import { SearchField } from '../widgets/search_field';
 import { nearEnd, useSearchPages, type SearchPages } from '../widgets/search_pages';
 
@@ -564,36 +564,6 @@ const SearchArea = memo(function SearchArea(props: {
 function queryOfKey(key: string): string {
   return String((JSON.parse(key) as unknown[])[2]);
 }
-
-/** The protein minimum: its value in grams and a slider from 0 to 80 g in steps of 4 g. */
-const ProteinPanel = memo(function ProteinPanel(props: {
-  minProtein: number;
-  onChanged: (value: number) => void;
-}) {
-  const tr = useTr();
-  const grams = props.minProtein.toFixed(0);
-  return (
-    <Paper
-      elevation={2}
-      sx={{ mx: 1, mb: 1, px: 2, py: 0.5, display: 'flex', alignItems: 'center', gap: 2 }}
-    >
-      <Typography variant="body2" data-testid="min-protein" sx={{ flexShrink: 0 }}>
-        {`${tr('minProtein')}: ${grams} g`}
-      </Typography>
-      <Slider
-        aria-label={tr('minProtein')}
-        min={0}
-        max={PROTEIN_MAX}
-        step={PROTEIN_STEP}
-        value={props.minProtein}
-        valueLabelDisplay="auto"
-        valueLabelFormat={(v) => v.toFixed(0)}
-        onChange={(_e, value) => props.onChanged(value as number)}
-        sx={{ flex: 1 }}
-      />
-    </Paper>
-  );
-});
 
 /**
  * Centred in the room a list has below the header; scrolled when that room is smaller than what
