@@ -2,11 +2,15 @@ import { defineConfig } from 'vite';
 import react from '@vitejs/plugin-react';
 import { VitePWA } from 'vite-plugin-pwa';
 import { arabicTextsPreload } from './src/shared/localization/arabic_texts_preload.ts';
+import { firstScreenChunk } from './src/shared/build_steps/first_screen_chunk.ts';
+
+const firstScreen = firstScreenChunk();
 
 export default defineConfig({
   plugins: [
     react(),
     arabicTextsPreload(),
+    firstScreen.plugin,
     VitePWA({
       registerType: 'autoUpdate',
       // Registered by the app itself once the first cards are drawn (main.tsx): installing the
@@ -58,8 +62,13 @@ export default defineConfig({
             {
               name: 'react',
               test: /node_modules[\\/](react|react-dom|scheduler)[\\/]/,
+              priority: 2,
             },
-            // The styling engine every page needs; the components go with the pages that use them.
+            // Everything else the start-up imports, in one chunk rather than one per module it
+            // shares with a later page.
+            { name: 'first_screen', test: firstScreen.test, priority: 1 },
+            // The component library's styling engine, which every page but the first screen
+            // needs; the components go with the pages that use them.
             {
               name: 'mui',
               test: /node_modules[\\/](@mui[\\/](system|styled-engine|utils|private-theming)|@emotion|stylis|@babel)[\\/]/,

@@ -1,4 +1,4 @@
-import { Suspense, lazy, useEffect, useMemo, useState, type ComponentType } from 'react';
+import { Suspense, lazy, useLayoutEffect, useMemo, useState, type ComponentType } from 'react';
 import {
   createBrowserRouter,
   Navigate,
@@ -6,9 +6,6 @@ import {
   RouterProvider,
   useSearchParams,
 } from './core/router/router';
-import { CssBaseline } from '@mui/material';
-import { createTheme, ThemeProvider as MuiThemeProvider } from '@mui/material/styles';
-import { CacheProvider } from '@emotion/react';
 import { PlainIcon } from './shared/widgets/plain/plain_icon';
 import { AppStateScope, type AppState } from './app_state';
 import { useLocaleProvider } from './core/providers/locale_provider';
@@ -17,8 +14,6 @@ import { RecipeRoute } from './features/recipes/pages/recipe_route';
 import { RecipeListPage } from './features/recipes/pages/recipe_list_page';
 import { useAuthProvider } from './features/auth/providers/auth_provider';
 import { LanguageScope } from './shared/localization/localization_extension';
-import { ltrCache, rtlCache } from './shared/themes/emotion_cache';
-import { AppTheme, arabicComponentTexts } from './shared/themes/theme';
 import { withMuiScope } from './shared/themes/with_mui_scope';
 import { SplashScreen } from './shared/widgets/splash_screen';
 import { BottomNavBar, type ShellTab } from './shared/widgets/bottom_navbar';
@@ -296,8 +291,10 @@ export function makeRouter() {
 }
 
 /**
- * The app root: themes, language and layout direction taken from `LocaleProvider` and
- * `ThemeProvider`, and redrawn whenever either changes.
+ * The app root: the language and layout direction taken from `LocaleProvider` and the theme from
+ * `ThemeProvider`, set on the page (its `lang`, `dir` and `data-theme`, which the widgets' style
+ * sheets follow), and redrawn whenever either changes. The component library's theme comes with
+ * the pages drawn with it (`withMuiScope`).
  */
 function AppRoot(props: { router: ReturnType<typeof makeRouter> }) {
   const { languageCode } = useLocaleProvider();
@@ -305,17 +302,9 @@ function AppRoot(props: { router: ReturnType<typeof makeRouter> }) {
   const code = languageCode === 'ar' ? 'ar' : 'en';
   const rtl = code === 'ar';
 
-  const theme = useMemo(
-    () =>
-      createTheme(
-        isDarkMode ? AppTheme.darkTheme : AppTheme.lightTheme,
-        { direction: rtl ? 'rtl' : 'ltr' },
-        rtl ? arabicComponentTexts : {},
-      ),
-    [isDarkMode, rtl],
-  );
-
-  useEffect(() => {
+  // Set before the frame is painted, so a change of language or theme is drawn at once in the
+  // page's colours and direction.
+  useLayoutEffect(() => {
     const html = document.documentElement;
     html.lang = code;
     html.dir = rtl ? 'rtl' : 'ltr';
@@ -324,19 +313,14 @@ function AppRoot(props: { router: ReturnType<typeof makeRouter> }) {
 
   // The page's own first frame chose its background from the saved theme; from now on the theme
   // is the app's, and the page's background follows every change of it.
-  useEffect(() => {
+  useLayoutEffect(() => {
     document.documentElement.setAttribute('data-theme', isDarkMode ? 'dark' : 'light');
   }, [isDarkMode]);
 
   return (
-    <CacheProvider value={rtl ? rtlCache : ltrCache}>
-      <MuiThemeProvider theme={theme}>
-        <CssBaseline />
-        <LanguageScope languageCode={code}>
-          <RouterProvider router={props.router} />
-        </LanguageScope>
-      </MuiThemeProvider>
-    </CacheProvider>
+    <LanguageScope languageCode={code}>
+      <RouterProvider router={props.router} />
+    </LanguageScope>
   );
 }
 
