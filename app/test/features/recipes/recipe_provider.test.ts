@@ -1,5 +1,5 @@
 import 'fake-indexeddb/auto';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { LocalDateTime, StoreError, type FieldMap } from '@pantrova/shared';
 import { appRules } from '../../../../server/src/rules/access_rules';
@@ -485,9 +485,11 @@ describe('RecipeProvider.searchRecipes', () => {
       p.searchAhead('lentil', 'Arabic', options);
       expect(sent).toBe(1);
       // A newer key cancels the one before (here before it left): asking for the older one
-      // sends it afresh, and the newer one is taken as it was sent.
+      // (the page drawing a key behind the field) sends it afresh, and the newer one, already
+      // at the server, is left going and taken as it was sent.
       p.searchAhead('ric', 'Arabic', options);
       p.searchAhead('rice', 'Arabic', options);
+      await vi.waitFor(() => expect(sent).toBe(2));
       expect(await search('ric')).toEqual(['Rice']);
       expect(await search('rice')).toEqual(['Rice']);
       expect(sent).toBe(3);

@@ -450,12 +450,10 @@ export class RecipeProvider extends ChangeNotifier {
     // A space typed after this search's text sends nothing ahead.
     this.lastAheadKey = key;
     const ahead = this.sentAhead;
-    if (!ahead) return undefined;
+    // One sent ahead for other text is for a newer key than the page has drawn yet (the field
+    // runs ahead of the page when the device is busy): it stays for the search of that text.
+    if (!ahead || ahead.key !== key) return undefined;
     this.sentAhead = null;
-    if (ahead.key !== key) {
-      ahead.controller.abort();
-      return undefined;
-    }
     // Cancelled by the caller, it rejects as the caller's own search would: with its reason.
     if (signal?.aborted) ahead.controller.abort(signal.reason);
     else
