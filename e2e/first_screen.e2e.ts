@@ -33,13 +33,17 @@ const LIBRARY_CODE = /["'`]Mui[A-Z][A-Za-z]*["'`]|data-emotion/;
 async function withoutLibrary(context: BrowserContext): Promise<string[]> {
   const refused: string[] = [];
   await context.route('**/assets/*.js', async (route) => {
-    const response = await route.fetch();
-    const body = await response.text();
-    if (LIBRARY_CODE.test(body)) {
-      refused.push(new URL(route.request().url()).pathname);
-      await route.abort();
-    } else {
-      await route.fulfill({ response, body });
+    try {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (LIBRARY_CODE.test(body)) {
+        refused.push(new URL(route.request().url()).pathname);
+        await route.abort();
+      } else {
+        await route.fulfill({ response, body });
+      }
+    } catch {
+      // The page was closed while its script was on its way (the prefetch after the test).
     }
   });
   return refused;

@@ -493,6 +493,17 @@ describe('RecipeProvider.searchRecipes', () => {
       expect(await search('ric')).toEqual(['Rice']);
       expect(await search('rice')).toEqual(['Rice']);
       expect(sent).toBe(3);
+      // The page asking for a key it had not drawn while a newer one is on its way, and then
+      // drawing the newer one (which cancels the older): nothing is sent for the older one.
+      p.searchAhead('len', 'Arabic', options);
+      p.searchAhead('lent', 'Arabic', options);
+      await vi.waitFor(() => expect(sent).toBe(4));
+      const behind = new AbortController();
+      const older = p.searchRecipes('len', 'Arabic', { ...options, signal: behind.signal });
+      behind.abort(new Error('drawn on'));
+      await expect(older).rejects.toThrow('drawn on');
+      expect(await search('lent')).toEqual(['Lentil Soup', 'Rice']);
+      expect(sent).toBe(4);
       // The caller's cancel reaches the search sent ahead.
       p.searchAhead('fish', 'Arabic', options);
       const controller = new AbortController();

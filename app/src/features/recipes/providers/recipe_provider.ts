@@ -450,9 +450,12 @@ export class RecipeProvider extends ChangeNotifier {
     // A space typed after this search's text sends nothing ahead.
     this.lastAheadKey = key;
     const ahead = this.sentAhead;
+    if (!ahead) return undefined;
     // One sent ahead for other text is for a newer key than the page has drawn yet (the field
-    // runs ahead of the page when the device is busy): it stays for the search of that text.
-    if (!ahead || ahead.key !== key) return undefined;
+    // runs ahead of the page when the device is busy): it stays for the search of that text,
+    // and this one waits, as the page's next draw cancels it. Still wanted once the newer
+    // answer has come, it is sent then.
+    if (ahead.key !== key) return this.behindTheField(request, signal, ahead);
     this.sentAhead = null;
     // Cancelled by the caller, it rejects as the caller's own search would: with its reason.
     if (signal?.aborted) ahead.controller.abort(signal.reason);
@@ -461,6 +464,28 @@ export class RecipeProvider extends ChangeNotifier {
         once: true,
       });
     return ahead.answer;
+  }
+
+  /** A search for text the field has already left: sent only if not cancelled meanwhile. */
+  private behindTheField(
+    request: SearchRequest,
+    signal: AbortSignal | undefined,
+    ahead: SearchSentAhead,
+  ): Promise<SearchAnswer> {
+    return new Promise((resolve, reject) => {
+      if (signal?.aborted) {
+        reject(signal.reason);
+        return;
+      }
+      const cancelled = () => reject(signal?.reason);
+      signal?.addEventListener('abort', cancelled, { once: true });
+      const send = () => {
+        signal?.removeEventListener('abort', cancelled);
+        if (signal?.aborted) reject(signal.reason);
+        else this.search.search(request, signal).then(resolve, reject);
+      };
+      ahead.answer.then(send, send);
+    });
   }
 
   private searchRequest(query: string, cuisine: string, options: SearchOptions): SearchRequest {
