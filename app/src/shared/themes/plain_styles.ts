@@ -24,6 +24,21 @@ export function plainStyles(name: string, css: string): void {
 /** The typefaces of the app's text (the component library's default). */
 export const FONT_FAMILY = '"Roboto", "Helvetica", "Arial", sans-serif';
 
+/** The type of the smaller body text (the component library's body2), as declarations. */
+export const BODY2_TYPE = `font-family: ${FONT_FAMILY};
+  font-weight: 400;
+  font-size: 0.875rem;
+  line-height: 1.43;
+  letter-spacing: 0.01071em;`;
+
+/** The type of a button's label (the component library's button type), as declarations. */
+export const BUTTON_TYPE = `font-family: ${FONT_FAMILY};
+  font-weight: 500;
+  font-size: 0.875rem;
+  line-height: 1.75;
+  letter-spacing: 0.02857em;
+  text-transform: uppercase;`;
+
 /**
  * The theme's colours as variables (light, then dark), and the page's base rules: the same as the
  * component library's baseline with the app's theme, so the first screen is drawn alike before

@@ -1,6 +1,6 @@
 import { memo } from 'react';
 import { useTr } from '../../../shared/localization/localization_extension';
-import { FONT_FAMILY, plainStyles } from '../../../shared/themes/plain_styles';
+import { BODY2_TYPE, plainStyles } from '../../../shared/themes/plain_styles';
 import { PlainSlider } from '../../../shared/widgets/plain/plain_slider';
 import { PROTEIN_MAX, PROTEIN_STEP } from './recipe_list_filters';
 
@@ -28,11 +28,7 @@ html[data-theme='dark'] .pv-protein-panel {
 }
 .pv-protein-panel-text {
   margin: 0;
-  font-family: ${FONT_FAMILY};
-  font-weight: 400;
-  font-size: 0.875rem;
-  line-height: 1.43;
-  letter-spacing: 0.01071em;
+  ${BODY2_TYPE}
   flex-shrink: 0;
 }
 .pv-protein-panel-slider {

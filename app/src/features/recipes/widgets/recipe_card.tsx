@@ -1,6 +1,6 @@
 import { memo, useEffect, useState } from 'react';
 import { useTr } from '../../../shared/localization/localization_extension';
-import { FONT_FAMILY, plainStyles } from '../../../shared/themes/plain_styles';
+import { BODY2_TYPE, FONT_FAMILY, plainStyles } from '../../../shared/themes/plain_styles';
 import { firstCardDrawn } from '../../../shared/widgets/after_first_cards';
 import { heroProps } from '../../../shared/widgets/hero';
 import { PlainButtonBase } from '../../../shared/widgets/plain/plain_button_base';
@@ -137,11 +137,7 @@ html[data-theme='dark'] .pv-card-picture-none > .pv-icon {
 }
 .pv-card-text {
   margin: 0;
-  font-family: ${FONT_FAMILY};
-  font-weight: 400;
-  font-size: 0.875rem;
-  line-height: 1.43;
-  letter-spacing: 0.01071em;
+  ${BODY2_TYPE}
 }
 .pv-card-line {
   display: flex;

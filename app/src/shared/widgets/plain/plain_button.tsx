@@ -1,5 +1,5 @@
 import { forwardRef, type ReactNode } from 'react';
-import { FONT_FAMILY, plainStyles } from '../../themes/plain_styles';
+import { BUTTON_TYPE, plainStyles } from '../../themes/plain_styles';
 import { PlainButtonBase, type PlainButtonBaseProps } from './plain_button_base';
 
 const SHADOW_2 =
@@ -16,12 +16,7 @@ plainStyles(
   'button',
   `
 .pv-button {
-  font-family: ${FONT_FAMILY};
-  font-weight: 500;
-  font-size: 0.875rem;
-  line-height: 1.75;
-  letter-spacing: 0.02857em;
-  text-transform: uppercase;
+  ${BUTTON_TYPE}
   min-width: 64px;
   padding: 6px 16px;
   border: 0;

@@ -1,17 +1,12 @@
 import { forwardRef } from 'react';
-import { FONT_FAMILY, plainStyles } from '../../themes/plain_styles';
+import { BUTTON_TYPE, plainStyles } from '../../themes/plain_styles';
 import { PlainButtonBase, type PlainButtonBaseProps } from './plain_button_base';
 
 plainStyles(
   'fab',
   `
 .pv-fab {
-  font-family: ${FONT_FAMILY};
-  font-weight: 500;
-  font-size: 0.875rem;
-  line-height: 1.75;
-  letter-spacing: 0.02857em;
-  text-transform: uppercase;
+  ${BUTTON_TYPE}
   min-height: 36px;
   transition: background-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms, box-shadow 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms, border-color 250ms cubic-bezier(0.4, 0, 0.2, 1) 0ms;
   border-radius: 50%;
