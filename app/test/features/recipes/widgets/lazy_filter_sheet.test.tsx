@@ -1,58 +1,10 @@
 // @vitest-environment jsdom
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { catalogue, sheet } from './lazy_sheet_parts';
 import { act, cleanup, render, screen } from '@testing-library/react';
-import {
-  RecipeProvider,
-  recipeProviderScope,
-} from '../../../../src/features/recipes/providers/recipe_provider';
-import type { FilterSheetProps } from '../../../../src/features/recipes/widgets/filter_sheet';
-import { LazyFilterSheet } from '../../../../src/features/recipes/widgets/lazy_filter_sheet';
 import { firstCardDrawn } from '../../../../src/shared/widgets/after_first_cards';
-import { IndexedDbBoxStore } from '../../../../src/platform/box_store/box_store';
-import { MemoryDocumentStore } from '../../../../src/platform/cloud/memory_document_store';
-import {
-  LocaleProvider,
-  localeProviderScope,
-} from '../../../../src/core/providers/locale_provider';
-import { ThemeProvider, themeProviderScope } from '../../../../src/core/providers/theme_provider';
-import { MemoryPreferences } from '../../../../src/platform/preferences/preferences';
-
-// The sheet is drawn in the app's language and theme, as the app root provides them.
-const locale = new LocaleProvider(new MemoryPreferences());
-const theme = new ThemeProvider(new MemoryPreferences());
 
 afterEach(cleanup);
-
-async function catalogue() {
-  const box = await new IndexedDbBoxStore({ persist: false }).openBox('recipesBox');
-  return new RecipeProvider('en', {
-    firestore: new MemoryDocumentStore(),
-    recipesBox: box,
-    boxStoreName: 'memory',
-  });
-}
-
-function sheet(provider: RecipeProvider, props: Partial<FilterSheetProps & { wanted: boolean }>) {
-  const all: FilterSheetProps & { wanted?: boolean } = {
-    open: false,
-    round: 0,
-    sortBy: 'cookingTime',
-    sortOrder: 'desc',
-    onOpen: () => {},
-    onClose: () => {},
-    onSubmit: () => {},
-    ...props,
-  };
-  return (
-    <localeProviderScope.Provide get={() => locale}>
-      <themeProviderScope.Provide get={() => theme}>
-        <recipeProviderScope.Provide get={() => provider}>
-          <LazyFilterSheet {...all} />
-        </recipeProviderScope.Provide>
-      </themeProviderScope.Provide>
-    </localeProviderScope.Provide>
-  );
-}
 
 // The sheet's chunk is loaded once per module, as in the app; the first opening before it has come
 // is in lazy_filter_sheet_on_demand.test.tsx.
