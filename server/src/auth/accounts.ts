@@ -9,7 +9,7 @@ import {
   type SessionResponse,
   type WireUser,
 } from '@pantrova/shared';
-import { signIdToken, verifyIdToken } from './id_token';
+import { TokenVerifier, signIdToken } from './id_token';
 import { addressKey } from './address_key';
 import { isCommonPassword } from './common_passwords';
 import { emailKey, legacyEmailKey } from './email_key';
@@ -120,6 +120,7 @@ function parseClaims(row: UserRow): Record<string, unknown> {
 export class AccountService {
   private readonly now: () => number;
   private readonly key: KeyObject;
+  private readonly tokens: TokenVerifier;
   private readonly hashOptions;
   private readonly counters: AccountCounters;
   private readonly gate: HashGate;
@@ -131,6 +132,7 @@ export class AccountService {
   constructor(storage: Database.Database | AccountStorage, options: AccountOptions) {
     this.now = options.now ?? Date.now;
     this.key = createSecretKey(options.signingKey);
+    this.tokens = new TokenVerifier(this.key, ISSUER);
     const cost = options.hashCost ?? { memoryCost: 65536, timeCost: 3 };
     this.hashOptions = { algorithm: 2 /* argon2id */, parallelism: 1, ...cost } as const;
     const limits = { ...DEFAULT_ACCOUNT_LIMITS, ...options.limits };
@@ -363,7 +365,7 @@ export class AccountService {
    * sessions.
    */
   async verifyIdToken(token: string): Promise<Caller> {
-    const result = verifyIdToken(this.key, token, ISSUER, Math.floor(this.now() / 1000));
+    const result = this.tokens.verify(token, Math.floor(this.now() / 1000));
     if (typeof result === 'string') {
       throw new AuthError(
         'user-token-expired',

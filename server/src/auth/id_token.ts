@@ -53,3 +53,44 @@ export function verifyIdToken(
   if (payload.exp <= nowSeconds) return 'expired';
   return payload;
 }
+
+/** How many verified tokens a `TokenVerifier` keeps. */
+export const VERIFIED_TOKENS_KEPT = 4096;
+
+/**
+ * Verifies ID tokens, keeping the payloads of the most recent valid ones so that a signed-in
+ * client's later requests skip the HMAC and the decoding; a kept token is still refused once
+ * it expires. Only tokens whose signature checked are kept (at most `capacity`, the oldest
+ * dropped first), so made-up tokens cannot fill it. Payloads are frozen: callers share them.
+ */
+export class TokenVerifier {
+  private readonly verified = new Map<string, IdTokenPayload>();
+
+  constructor(
+    private readonly key: KeyObject,
+    private readonly issuer: string,
+    private readonly capacity = VERIFIED_TOKENS_KEPT,
+  ) {}
+
+  verify(token: string, nowSeconds: number): IdTokenPayload | TokenProblem {
+    const kept = this.verified.get(token);
+    if (kept !== undefined) {
+      if (kept.exp > nowSeconds) return kept;
+      this.verified.delete(token);
+      return 'expired';
+    }
+    const result = verifyIdToken(this.key, token, this.issuer, nowSeconds);
+    if (typeof result === 'string') return result;
+    Object.freeze(result.claims);
+    Object.freeze(result);
+    if (this.verified.size >= this.capacity) {
+      this.verified.delete(this.verified.keys().next().value as string);
+    }
+    this.verified.set(token, result);
+    return result;
+  }
+
+  get size(): number {
+    return this.verified.size;
+  }
+}

@@ -99,19 +99,26 @@ export function varyOnEncoding(reply: FastifyReply): void {
  * this hook (its reply is taken over by the socket).
  */
 export function registerApiCompression(app: FastifyInstance): void {
-  app.addHook('onSend', async (request, reply, payload) => {
-    if (!isApi(request.url)) return payload;
-    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return payload;
+  // A callback hook: only an answer being compressed waits for a promise.
+  app.addHook('onSend', (request, reply, payload, done) => {
+    if (!isApi(request.url)) return done(null, payload);
+    if (typeof payload !== 'string' && !Buffer.isBuffer(payload)) return done(null, payload);
     const type = reply.getHeader('content-type');
-    if (typeof type !== 'string' || !type.startsWith('application/json')) return payload;
-    if (reply.hasHeader('content-encoding')) return payload;
+    if (typeof type !== 'string' || !type.startsWith('application/json')) {
+      return done(null, payload);
+    }
+    if (reply.hasHeader('content-encoding')) return done(null, payload);
     // Which bytes are sent for this address depends on the header, whatever this answer's size.
     varyOnEncoding(reply);
     const encoding = chooseEncoding(request.headers['accept-encoding']);
-    if (encoding === undefined) return payload;
-    if (byteLengthBelow(payload, COMPRESS_THRESHOLD)) return payload;
-    const compressed = await compressBody(payload, encoding);
-    void reply.header('Content-Encoding', encoding).removeHeader('content-length');
-    return compressed;
+    if (encoding === undefined) return done(null, payload);
+    if (byteLengthBelow(payload, COMPRESS_THRESHOLD)) return done(null, payload);
+    compressBody(payload, encoding).then(
+      (compressed) => {
+        void reply.header('Content-Encoding', encoding).removeHeader('content-length');
+        done(null, compressed);
+      },
+      (error: unknown) => done(error as Error),
+    );
   });
 }

@@ -78,7 +78,8 @@ export function registerSecurityHeaders(
   options: { scriptHashes?: readonly string[] } = {},
 ): void {
   const appPolicy = appCsp(options.scriptHashes ?? []);
-  app.addHook('onSend', async (request, reply, payload) => {
+  // A callback hook, not an async one: every answer passes here, and a promise a request costs.
+  app.addHook('onSend', (request, reply, payload, done) => {
     const api = isApi(request.url);
     const defaults: [string, string][] = [
       ['X-Content-Type-Options', 'nosniff'],
@@ -91,6 +92,6 @@ export function registerSecurityHeaders(
     for (const [name, value] of defaults) {
       if (!reply.hasHeader(name)) void reply.header(name, value);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -266,6 +266,11 @@ export class DocumentStore {
   private closed = false;
 
   private readonly stmt: ReturnType<DocumentStore['prepare']>;
+  /**
+   * Runs a body as one transaction, or under a savepoint inside an open one (a group's). Made
+   * once: a transaction function made at every call costs more than the savepoint itself.
+   */
+  private readonly atomically: <T>(body: () => T) => T;
 
   constructor(options: DocumentStoreOptions) {
     this.db = new Database(options.path);
@@ -276,6 +281,8 @@ export class DocumentStore {
     this.db.pragma('busy_timeout = 5000');
     this.db.pragma(`cache_size = -${WRITER_CACHE_KIB}`);
     this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
+    const atomic = this.db.transaction((body: () => unknown) => body());
+    this.atomically = <T>(body: () => T) => atomic(body) as T;
     this.db.exec('CREATE TABLE IF NOT EXISTS meta (key TEXT PRIMARY KEY, value TEXT NOT NULL)');
     this.migrate();
     this.stmt = this.prepare();
@@ -1047,12 +1054,12 @@ export class DocumentStore {
     const wire = encodeFields(fields);
     const raw = storedText(wire);
     let id = newDocumentId();
-    this.db.transaction(() => {
+    this.atomically(() => {
       while (this.stmt.hasDoc.get(collection, id)) id = newDocumentId();
       const rid = Number(this.stmt.insertDoc.run(collection, id, raw).lastInsertRowid);
       this.insertEntries(this.byCollection.get(collection) ?? [], rid, id, fields);
       this.follow(collection, id, null, fields);
-    })();
+    });
     this.commit([{ collection, id, before: null, after: fields }]);
     return id;
   }
@@ -1064,7 +1071,7 @@ export class DocumentStore {
     encodeFields(fields); // checks names and values before anything is read
     let before: FieldMap | undefined;
     let after: FieldMap | undefined;
-    this.db.transaction(() => {
+    this.atomically(() => {
       const row = this.stmt.getDoc.get(collection, id);
       if (!row) throw new StoreError('not-found', `no document "${id}" in "${collection}"`);
       before = decodeFields(JSON.parse(row.data));
@@ -1073,7 +1080,7 @@ export class DocumentStore {
       this.stmt.updateDoc.run(storedText(wire), row.rid);
       this.moveEntries(this.byCollection.get(collection) ?? [], row.rid, id, before, after);
       this.follow(collection, id, before, after);
-    })();
+    });
     this.commit([{ collection, id, before: before!, after: after! }]);
   }
 
@@ -1082,14 +1089,14 @@ export class DocumentStore {
     checkCollectionName(collection);
     checkDocumentId(id);
     let before: FieldMap | undefined;
-    this.db.transaction(() => {
+    this.atomically(() => {
       const row = this.stmt.getDoc.get(collection, id);
       if (!row) return;
       before = decodeFields(JSON.parse(row.data));
       this.deleteEntries(this.byCollection.get(collection) ?? [], id, before);
       this.stmt.deleteDoc.run(row.rid);
       this.follow(collection, id, before, null);
-    })();
+    });
     if (before) this.commit([{ collection, id, before, after: null }]);
   }
 
