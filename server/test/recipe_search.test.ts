@@ -80,24 +80,11 @@ afterAll(async () => {
   await srv?.dispose();
 });
 
-/** A connection of this process's fetch the far end had closed, found out only on reuse. */
-function closedOnReuse(error: unknown): boolean {
-  const cause = (error as { cause?: { code?: unknown } } | undefined)?.cause;
-  return error instanceof TypeError && cause?.code === 'UND_ERR_SOCKET';
-}
-
 async function post(body: unknown, server = srv, headers: Record<string, string> = {}) {
-  const send = () =>
-    fetch(`${server.url}${SEARCH_PATH}`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json', ...headers },
-      body: JSON.stringify(body),
-    });
-  // After a restart, fetch may send on a kept-alive connection to the server that stopped; a
-  // search only reads, so it is sent once more (on a new connection).
-  const res = await send().catch((error: unknown) => {
-    if (closedOnReuse(error)) return send();
-    throw error;
+  const res = await fetch(`${server.url}${SEARCH_PATH}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
   });
   return {
     status: res.status,

@@ -107,6 +107,10 @@ export async function startTestServer(given: Partial<ServerOptions> = {}): Promi
     },
     async restart() {
       await handle.stop();
+      // Let this process's fetch read the ends of its kept-alive connections to the stopped
+      // server (the start below may give the event loop no turn for I/O); else it can send the
+      // next request on one of them and see it closed.
+      await new Promise((resolve) => setTimeout(resolve, 50));
       server = await createServer(serverOptions);
       await server.app.listen({ port, host: '127.0.0.1' });
       running = true;
