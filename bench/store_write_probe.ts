@@ -10,7 +10,7 @@
  * Reference in the same run, on a copy of the same file: the floor of such a write, the same
  * new document text written with one plain `UPDATE docs SET data = ? WHERE rid = ?` per write
  * and one `BEGIN` / `COMMIT` per group with the same journal settings (`synchronous = NORMAL`,
- * the log synced once per group on this thread), without index entries, the search's row or
+ * the log synced once per group on libuv's pool, as the store's is), without index entries, the search's row or
  * any of the store's own work. Rounds alternate store and reference; recipes are drawn from the
  * whole catalogue, so the pages touched are as scattered as under the server's load.
  */

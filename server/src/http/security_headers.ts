@@ -78,17 +78,22 @@ export function registerSecurityHeaders(
   options: { scriptHashes?: readonly string[] } = {},
 ): void {
   const appPolicy = appCsp(options.scriptHashes ?? []);
-  // A callback hook, not an async one: every answer passes here, and a promise a request costs.
+  const everywhere: [string, string][] = [
+    ['X-Content-Type-Options', 'nosniff'],
+    ['Referrer-Policy', REFERRER_POLICY],
+    // For browsers that do not know frame-ancestors.
+    ['X-Frame-Options', 'DENY'],
+  ];
+  // Made once: every answer passes here.
+  const apiDefaults = [
+    ...everywhere,
+    ['Content-Security-Policy', API_CSP],
+    ['Cache-Control', 'no-store'],
+  ] as const;
+  const appDefaults = [...everywhere, ['Content-Security-Policy', appPolicy]] as const;
+  // A callback hook, not an async one, which would cost a promise at every answer.
   app.addHook('onSend', (request, reply, payload, done) => {
-    const api = isApi(request.url);
-    const defaults: [string, string][] = [
-      ['X-Content-Type-Options', 'nosniff'],
-      ['Referrer-Policy', REFERRER_POLICY],
-      ['Content-Security-Policy', api ? API_CSP : appPolicy],
-      // For browsers that do not know frame-ancestors.
-      ['X-Frame-Options', 'DENY'],
-    ];
-    if (api) defaults.push(['Cache-Control', 'no-store']);
+    const defaults = isApi(request.url) ? apiDefaults : appDefaults;
     for (const [name, value] of defaults) {
       if (!reply.hasHeader(name)) void reply.header(name, value);
     }
