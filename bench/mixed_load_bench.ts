@@ -4,7 +4,9 @@
  * --review-interval-ms N, --reference-duration S, --reader-queries N: at most N distinct page
  * queries, drawn from the shuffled list; all by default, which at 10,000 recipes and more is
  * more answer bytes than one string can hold for the bare floor; --seeded DIR: keep the seeded
- * data folder in DIR/recipes-N and copy it for each run instead of seeding afresh, see below)
+ * data folder in DIR/recipes-N and copy it for each run instead of seeding afresh, see below;
+ * --postgres: the server over a private PostgreSQL, see below; --processes N: with --postgres,
+ * N server processes on one port, as `npm run serve:cluster` runs them)
  *
  * The server under a mixed load, all at once for `--duration` seconds (60 by default):
  * - 500 live subscribers, one WebSocket each, in 5 processes, connecting from 20 loopback
@@ -27,12 +29,16 @@
  * by the same checkout's seed command. With `--seeded DIR` the seed command writes into
  * DIR/recipes-N once, which the server never opens; every run starts from a copy of it in its
  * fresh temp folder, so each run's server finds the same files as a freshly seeded one (the seed
- * is deterministic; only the time to seed 100,000 recipes is saved). Figures: writes/s and write latency (send to answer, at
+ * is deterministic; only the time to seed 100,000 recipes is saved). With `--postgres` the
+ * writers' accounts are made on that folder by the SQLite server as above, which is then stopped;
+ * the folder (documents, accounts, the ID token key) is copied into a private PostgreSQL by
+ * `npm run migrate` and the server started over it (`server/src/cluster_main.ts` with
+ * CLUSTER_PROCESSES for more than one process), so the same tokens hold. Figures: writes/s and write latency (send to answer, at
  * the writer), reads/s and read latency (autocannon, every response's own time), push latency at
  * the subscribers (from the write's answer and from its sending to the push holding its stamp,
  * on the machine-wide monotonic clock) with how many of the expected pushes came (two writes of
  * one document answered in one turn are one push), the server's CPU in per cent of one core and
- * its RSS (sampled every 250 ms).
+ * its RSS (sampled every 250 ms), summed over its processes (and PostgreSQL's CPU on its own).
  *
  * References in the same run, after the mixed load: the same 16 readers against the same server
  * with nothing else going on, and against a bare Fastify route answering each body with the
@@ -46,6 +52,7 @@ import { cpus, tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { adminSession, type AdminSession } from './lib/admin';
 import { StoreClient } from './lib/http';
+import { postgresPids, startServerGroup } from './lib/cluster_process';
 import { cpuSeconds, rssBytes } from './lib/proc_stats';
 import type {
   MixedSubscriberCommand,
@@ -56,6 +63,7 @@ import type { MixedWriterCommand, MixedWriterEvent } from './lib/mixed_writer';
 import { CLOCK_TICKS, runLoadProcess } from './lib/processes';
 import { REPO_ROOT, startServerProcess } from './lib/server_process';
 import { ms, summarize, type Summary } from './lib/stats';
+import { startPrivatePostgres } from '../scripts/private_postgres.mjs';
 
 // ---- options ----
 
@@ -93,6 +101,12 @@ const READER_QUERIES = numberOption('--reader-queries', Number.MAX_SAFE_INTEGER)
 const REVIEW_INTERVAL_MS = numberOption('--review-interval-ms', 7000);
 const SERVER_ROOT = resolve(textOption('--server-root') ?? REPO_ROOT);
 const LABEL = textOption('--label') ?? 'run';
+const POSTGRES = process.argv.includes('--postgres');
+const PROCESSES = numberOption('--processes', 1);
+if (PROCESSES > 1 && !POSTGRES) {
+  console.error('several server processes need --postgres (SQLite belongs to one process)');
+  process.exit(2);
+}
 /** A folder keeping seeded data folders, one per catalogue size, copied for each run. */
 const SEEDED_DIR = textOption('--seeded');
 /** Loopback addresses per subscriber process: 25 sockets each at the defaults. */
@@ -244,6 +258,66 @@ async function startBareServer(
   return { port, child };
 }
 
+// ---- the server's processes ----
+
+/** CPU seconds of the processes, summed. */
+function cpuOf(pids: number[]): number {
+  return pids.reduce((sum, pid) => sum + cpuSeconds(pid, CLOCK_TICKS), 0);
+}
+
+/** Resident memory of the processes, summed. */
+function rssOf(pids: number[]): number {
+  return pids.reduce((sum, pid) => sum + rssBytes(pid), 0);
+}
+
+/** The server under load, in one process or several. */
+interface Target {
+  url: string;
+  /** The processes answering (for several: the workers and the primary). */
+  pids(): number[];
+  stop(): Promise<void>;
+}
+
+/** A private PostgreSQL holding a copy of `dataDir`, and the server over it. */
+async function serveOverPostgres(
+  dataDir: string,
+): Promise<{ target: Target; postgresPids: () => number[]; stopPostgres: () => void }> {
+  const started = performance.now();
+  const pg = (await startPrivatePostgres({ maxConnections: 300 })) as {
+    url: string;
+    dir: string;
+    stop(): void;
+  };
+  try {
+    const env: NodeJS.ProcessEnv = { ...process.env };
+    delete env.DATABASE_URL;
+    const copied = spawnSync(
+      process.execPath,
+      ['--import', 'tsx', 'server/src/migrate_cli.ts', '--to', pg.url, '--data', dataDir],
+      { cwd: SERVER_ROOT, env, stdio: 'inherit' },
+    );
+    if (copied.status !== 0) throw new Error(`copying into PostgreSQL failed (${copied.status})`);
+    console.log(
+      `  copied into a private PostgreSQL in ${((performance.now() - started) / 1000).toFixed(1)} s`,
+    );
+    const group = await startServerGroup({
+      processes: PROCESSES,
+      dataDir,
+      databaseUrl: pg.url,
+      root: SERVER_ROOT,
+    });
+    console.log(`  the server in ${PROCESSES} process(es) over PostgreSQL`);
+    return {
+      target: { url: group.url, pids: () => group.allPids(), stop: () => group.stop() },
+      postgresPids: () => postgresPids(join(pg.dir, 'data')),
+      stopPostgres: () => pg.stop(),
+    };
+  } catch (err) {
+    pg.stop();
+    throw err;
+  }
+}
+
 // ---- readers ----
 
 /** The readers' figures, merged over their load processes. */
@@ -270,11 +344,12 @@ async function runReaders(
   url: string,
   bodies: string[],
   duration: number,
-  answeringPid: number,
+  answering: () => number[],
 ): Promise<Reads> {
   const perProcess = READERS / READER_PROCESSES;
   const n = bodies.length;
-  const cpuBefore = cpuSeconds(answeringPid, CLOCK_TICKS);
+  const pids = answering();
+  const cpuBefore = cpuOf(pids);
   const wallBefore = performance.now();
   const results = await Promise.all(
     Array.from({ length: READER_PROCESSES }, (_, p) => {
@@ -288,7 +363,7 @@ async function runReaders(
       });
     }),
   );
-  const cpu = cpuSeconds(answeringPid, CLOCK_TICKS) - cpuBefore;
+  const cpu = cpuOf(pids) - cpuBefore;
   const wallSeconds = (performance.now() - wallBefore) / 1000;
   const requests = results.reduce((sum, r) => sum + r.requests, 0);
   return {
@@ -331,7 +406,16 @@ interface Figures {
   };
   reads: Reads;
   pushes: Pushes & { received: number; recipePages: Pushes; reviews: Pushes };
-  server: { cpuPercent: number; rssStartMB: number; rssPeakMB: number; rssEndMB: number };
+  /** Where the documents are, and how many server processes. */
+  engine: string;
+  server: {
+    cpuPercent: number;
+    /** PostgreSQL's processes (none on SQLite). */
+    postgresCpuPercent: number;
+    rssStartMB: number;
+    rssPeakMB: number;
+    rssEndMB: number;
+  };
   clients: { subscriberCpuPercent: number[]; writerCpuPercent: number; readerCpuPercent: number[] };
   references: { readsAlone: Reads; bareFastify: Reads };
   machine: { cpus: number; node: string };
@@ -344,7 +428,7 @@ function report(f: Figures, meanAnswer: number): void {
   const { writes: w, reads: r, pushes: p, server: s, references: ref } = f;
   const bad = r.failed;
   console.log(
-    `\n${f.label} (${f.commit}), ${f.recipes} recipes, ${f.durationSeconds} s, answers ${(meanAnswer / 1024).toFixed(1)} KiB on average\n` +
+    `\n${f.label} (${f.commit}), ${f.engine}, ${f.recipes} recipes, ${f.durationSeconds} s, answers ${(meanAnswer / 1024).toFixed(1)} KiB on average\n` +
       `  writes  ${w.perSecond.toFixed(0)}/s (${w.count}, ${w.reviews} reviews)  p50 ${ms(w.latencyMs.p50)} ms  p99 ${ms(w.latencyMs.p99)} ms  max ${ms(w.latencyMs.max)} ms` +
       `${Object.keys(w.failures).length ? `  failed ${JSON.stringify(w.failures)}` : ''}` +
       `${w.reviewsRanOutAtSeconds.length ? `  reviews ran out at ${w.reviewsRanOutAtSeconds.map((t) => t.toFixed(0)).join(', ')} s` : ''}\n` +
@@ -360,7 +444,7 @@ function report(f: Figures, meanAnswer: number): void {
         )
         .join('') +
       `  (${p.received} pushes received in all)\n` +
-      `  server  CPU ${s.cpuPercent.toFixed(0)}% of one core  RSS ${s.rssStartMB.toFixed(0)} MB at the start, ${s.rssPeakMB.toFixed(0)} MB peak, ${s.rssEndMB.toFixed(0)} MB at the end\n` +
+      `  server  CPU ${s.cpuPercent.toFixed(0)}% of one core${f.engine.startsWith('PostgreSQL') ? ` (PostgreSQL ${s.postgresCpuPercent.toFixed(0)}% besides)` : ''}  RSS ${s.rssStartMB.toFixed(0)} MB at the start, ${s.rssPeakMB.toFixed(0)} MB peak, ${s.rssEndMB.toFixed(0)} MB at the end\n` +
       `  clients CPU: subscriber processes ${percents(f.clients.subscriberCpuPercent)}, writers ${f.clients.writerCpuPercent.toFixed(0)}%, reader processes ${percents(f.clients.readerCpuPercent)} (${percents(ref.bareFastify.loadCpuPercent)} against the bare floor)\n` +
       `  reference, reads alone on the server: ${ref.readsAlone.qps.toFixed(0)}/s  p50 ${ms(ref.readsAlone.latencyMs.p50)} ms  p99 ${ms(ref.readsAlone.latencyMs.p99)} ms  (server CPU ${ref.readsAlone.serverCpuPercent.toFixed(0)}%)  mixed/alone reads/s ${ratio(r.qps, ref.readsAlone.qps)}\n` +
       `  reference, bare Fastify, same bytes: ${ref.bareFastify.qps.toFixed(0)}/s  p50 ${ms(ref.bareFastify.latencyMs.p50)} ms  p99 ${ms(ref.bareFastify.latencyMs.p99)} ms  (its CPU ${ref.bareFastify.serverCpuPercent.toFixed(0)}%)  mixed/bare reads/s ${ratio(r.qps, ref.bareFastify.qps)}, p50 ${ratio(r.latencyMs.p50, ref.bareFastify.latencyMs.p50)}, p99 ${ratio(r.latencyMs.p99, ref.bareFastify.latencyMs.p99)}`,
@@ -406,11 +490,13 @@ async function main(): Promise<void> {
   );
   seedInto(dataDir);
 
-  const server = await startServerProcess({
+  const sqlite = await startServerProcess({
     dataDir,
     root: SERVER_ROOT,
     nodeArgs: CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(CPU_PROF_DIR)}`] : [],
   });
+  let server: Target = { url: sqlite.url, pids: () => [sqlite.pid], stop: () => sqlite.stop() };
+  let postgres: { pids: () => number[]; stop: () => void } | undefined;
   const children: { close(): Promise<void> }[] = [];
   let bare: ChildProcess | undefined;
   try {
@@ -423,6 +509,12 @@ async function main(): Promise<void> {
           localAddress: writerAddress(w),
         }),
       );
+    }
+    if (POSTGRES) {
+      await sqlite.stop();
+      const over = await serveOverPostgres(dataDir);
+      server = over.target;
+      postgres = { pids: over.postgresPids, stop: over.stopPostgres };
     }
 
     const guest = new StoreClient(server.url);
@@ -564,11 +656,14 @@ async function main(): Promise<void> {
     await writers.next('ready');
 
     // ---- the mixed load ----
-    const rssStart = rssBytes(server.pid);
+    const serverPids = server.pids();
+    const rssStart = rssOf(serverPids);
     let rssPeak = rssStart;
-    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssBytes(server.pid))), 250);
+    const sampler = setInterval(() => (rssPeak = Math.max(rssPeak, rssOf(serverPids))), 250);
     subscriberProcs.forEach((c) => c.send({ cmd: 'start' }));
-    const cpuBefore = cpuSeconds(server.pid, CLOCK_TICKS);
+    const cpuBefore = cpuOf(serverPids);
+    const pgPids = postgres?.pids() ?? [];
+    const pgBefore = cpuOf(pgPids);
     const wallBefore = performance.now();
     console.log(`  mixed load for ${DURATION} s …`);
     const [written, reads] = await Promise.all([
@@ -576,11 +671,13 @@ async function main(): Promise<void> {
         writers.send({ cmd: 'go', durationMs: DURATION * 1000 });
         return writers.next('done', (DURATION + 120) * 1000);
       })(),
-      runReaders(server.url, readerBodies, DURATION, server.pid),
+      runReaders(server.url, readerBodies, DURATION, () => serverPids),
     ]);
-    const cpuAfter = cpuSeconds(server.pid, CLOCK_TICKS);
+    const cpuAfter = cpuOf(serverPids);
+    // Backends that ended during the run are not counted.
+    const pgAfter = cpuOf(pgPids.filter((pid) => existsSync(`/proc/${pid}`)));
     const wallSeconds = (performance.now() - wallBefore) / 1000;
-    const rssEnd = rssBytes(server.pid);
+    const rssEnd = rssOf(serverPids);
     clearInterval(sampler);
     rssPeak = Math.max(rssPeak, rssEnd);
     await sleep(2000); // the last pushes
@@ -621,14 +718,16 @@ async function main(): Promise<void> {
 
     // ---- references: the same readers with nothing else, and the bare floor ----
     console.log(`  references, ${REFERENCE_DURATION} s each …`);
-    const readsAlone = await runReaders(server.url, readerBodies, REFERENCE_DURATION, server.pid);
+    const readsAlone = await runReaders(server.url, readerBodies, REFERENCE_DURATION, () =>
+      server.pids(),
+    );
     const floor = await startBareServer(answersFile);
     bare = floor.child;
     const bareFastify = await runReaders(
       `http://127.0.0.1:${floor.port}`,
       readerBodies,
       REFERENCE_DURATION,
-      floor.child.pid!,
+      () => [floor.child.pid!],
     );
 
     const figures: Figures = {
@@ -652,8 +751,10 @@ async function main(): Promise<void> {
         recipePages: pushesOf([0]),
         reviews: pushesOf([1]),
       },
+      engine: POSTGRES ? `PostgreSQL, ${PROCESSES} process(es)` : 'SQLite, 1 process',
       server: {
         cpuPercent: ((cpuAfter - cpuBefore) / wallSeconds) * 100,
+        postgresCpuPercent: postgres ? ((pgAfter - pgBefore) / wallSeconds) * 100 : 0,
         rssStartMB: rssStart / 2 ** 20,
         rssPeakMB: rssPeak / 2 ** 20,
         rssEndMB: rssEnd / 2 ** 20,
@@ -674,6 +775,7 @@ async function main(): Promise<void> {
     for (const c of children) await c.close();
     bare?.kill('SIGTERM');
     await server.stop();
+    postgres?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
 }

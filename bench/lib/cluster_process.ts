@@ -36,6 +36,8 @@ export interface GroupOptions {
   env?: Record<string, string>;
   /** The engine alone behind one route (`bench/lib/engine_route_server.ts`) instead of the server. */
   engineOnly?: boolean;
+  /** The checkout whose server to start (another commit's worktree); this one by default. */
+  root?: string;
 }
 
 /** Processes whose parent is `pid`, from /proc. */
@@ -167,7 +169,7 @@ async function startOn(port: number, options: GroupOptions): Promise<ServerGroup
     ...options.env,
   });
   const child = spawn(process.execPath, ['--import', 'tsx', entry], {
-    cwd: REPO_ROOT,
+    cwd: options.root ?? REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
