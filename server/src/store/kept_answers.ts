@@ -12,6 +12,16 @@ export const DEFAULT_KEPT_BOUNDS: KeptAnswerBounds = {
   maxAnswerBytes: 16 * 1024 * 1024,
 };
 
+/** A kept answer, in the list of all of them from the oldest to the newest. */
+interface Kept {
+  collection: string;
+  key: string;
+  answer: readonly RawDocument[];
+  bytes: number;
+  older: Kept | undefined;
+  newer: Kept | undefined;
+}
+
 /**
  * Recent answers of a store, kept until the next change to their collection, bounded in number
  * and bytes (the oldest goes first; one larger than the bound is not kept). A read takes the
@@ -19,12 +29,13 @@ export const DEFAULT_KEPT_BOUNDS: KeptAnswerBounds = {
  * came in between, so an answer read from before a commit is never kept after it.
  */
 export class KeptAnswers {
-  private readonly answers = new Map<string, Map<string, readonly RawDocument[]>>();
-  /** Collection of each kept answer by collection and query key, oldest first. */
-  private readonly order = new Map<string, string>();
-  private readonly sizes = new WeakMap<readonly RawDocument[], number>();
-  private readonly generations = new Map<string, number>();
-  private everything = 0;
+  private readonly answers = new Map<string, Map<string, Kept>>();
+  private oldest: Kept | undefined;
+  private newest: Kept | undefined;
+  /** Counts every forgetting; a collection's generation is the count at its last one. */
+  private forgettings = 0;
+  private readonly forgotten = new Map<string, number>();
+  private allForgotten = 0;
   private count = 0;
   private bytes = 0;
 
@@ -44,64 +55,71 @@ export class KeptAnswers {
   }
 
   /** Changes whenever the collection's answers are forgotten. */
-  generation(collection: string): string {
-    return `${this.everything}/${this.generations.get(collection) ?? 0}`;
+  generation(collection: string): number {
+    return Math.max(this.allForgotten, this.forgotten.get(collection) ?? 0);
   }
 
   get(collection: string, key: string): readonly RawDocument[] | undefined {
-    return this.answers.get(collection)?.get(key);
+    return this.answers.get(collection)?.get(key)?.answer;
   }
 
   /** Keeps an answer read at `generation`, unless its collection changed since. */
-  keep(collection: string, key: string, answer: readonly RawDocument[], generation: string): void {
+  keep(collection: string, key: string, answer: readonly RawDocument[], generation: number): void {
     if (this.generation(collection) !== generation) return;
-    if (this.get(collection, key)) return;
+    let map = this.answers.get(collection);
+    if (map?.has(key)) return;
     let bytes = 0;
     for (const d of answer) bytes += d.raw.length + d.id.length;
     if (bytes > this.bounds.maxAnswerBytes || bytes > this.bounds.maxBytes) return;
-    while (this.count >= this.bounds.maxAnswers || this.bytes + bytes > this.bounds.maxBytes) {
-      const oldest = this.order.entries().next().value;
-      if (oldest === undefined) break;
-      this.drop(oldest[1], oldest[0]);
+    while (
+      this.oldest &&
+      (this.count >= this.bounds.maxAnswers || this.bytes + bytes > this.bounds.maxBytes)
+    ) {
+      this.drop(this.oldest);
     }
-    let map = this.answers.get(collection);
+    // Dropping the oldest may have emptied (and removed) this collection's map.
+    map = this.answers.get(collection);
     if (!map) this.answers.set(collection, (map = new Map()));
-    map.set(key, answer);
-    this.order.set(`${collection}\u0000${key}`, collection);
-    this.sizes.set(answer, bytes);
+    const kept: Kept = { collection, key, answer, bytes, older: this.newest, newer: undefined };
+    if (this.newest) this.newest.newer = kept;
+    else this.oldest = kept;
+    this.newest = kept;
+    map.set(key, kept);
     this.count++;
     this.bytes += bytes;
   }
 
-  private drop(collection: string, name: string): void {
-    this.order.delete(name);
-    const map = this.answers.get(collection);
-    const key = name.slice(collection.length + 1);
-    const answer = map?.get(key);
-    if (!map || !answer) return;
-    map.delete(key);
-    if (map.size === 0) this.answers.delete(collection);
-    this.bytes -= this.sizes.get(answer) ?? 0;
+  private unlink(kept: Kept): void {
+    if (kept.older) kept.older.newer = kept.newer;
+    else this.oldest = kept.newer;
+    if (kept.newer) kept.newer.older = kept.older;
+    else this.newest = kept.older;
     this.count--;
+    this.bytes -= kept.bytes;
+  }
+
+  private drop(kept: Kept): void {
+    this.unlink(kept);
+    const map = this.answers.get(kept.collection);
+    if (!map) return;
+    map.delete(kept.key);
+    if (map.size === 0) this.answers.delete(kept.collection);
   }
 
   forget(collection: string): void {
-    this.generations.set(collection, (this.generations.get(collection) ?? 0) + 1);
+    this.forgotten.set(collection, ++this.forgettings);
     const map = this.answers.get(collection);
     if (!map) return;
-    for (const [key, answer] of map) {
-      this.order.delete(`${collection}\u0000${key}`);
-      this.bytes -= this.sizes.get(answer) ?? 0;
-      this.count--;
-    }
+    for (const kept of map.values()) this.unlink(kept);
     this.answers.delete(collection);
   }
 
   forgetAll(): void {
-    this.everything++;
-    this.generations.clear();
+    this.allForgotten = ++this.forgettings;
+    this.forgotten.clear();
     this.answers.clear();
-    this.order.clear();
+    this.oldest = undefined;
+    this.newest = undefined;
     this.count = 0;
     this.bytes = 0;
   }
