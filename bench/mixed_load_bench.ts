@@ -5,8 +5,8 @@
  * queries, drawn from the shuffled list; all by default, which at 10,000 recipes and more is
  * more answer bytes than one string can hold for the bare floor; --seeded DIR: keep the seeded
  * data folder in DIR/recipes-N and copy it for each run instead of seeding afresh, see below;
- * --postgres: the server over a private PostgreSQL, see below; --processes N: with --postgres,
- * N server processes on one port, as `npm run serve:cluster` runs them)
+ * --postgres: the server over a private PostgreSQL, see below; --processes N: N server
+ * processes on one port, as `npm run serve:cluster` runs them, over PostgreSQL or the folder)
  *
  * The server under a mixed load, all at once for `--duration` seconds (60 by default):
  * - 500 live subscribers, one WebSocket each, in 5 processes, connecting from 20 loopback
@@ -103,10 +103,7 @@ const SERVER_ROOT = resolve(textOption('--server-root') ?? REPO_ROOT);
 const LABEL = textOption('--label') ?? 'run';
 const POSTGRES = process.argv.includes('--postgres');
 const PROCESSES = numberOption('--processes', 1);
-if (PROCESSES > 1 && !POSTGRES) {
-  console.error('several server processes need --postgres (SQLite belongs to one process)');
-  process.exit(2);
-}
+
 /** A folder keeping seeded data folders, one per catalogue size, copied for each run. */
 const SEEDED_DIR = textOption('--seeded');
 /** Loopback addresses per subscriber process: 25 sockets each at the defaults. */
@@ -515,6 +512,12 @@ async function main(): Promise<void> {
       const over = await serveOverPostgres(dataDir);
       server = over.target;
       postgres = { pids: over.postgresPids, stop: over.stopPostgres };
+    } else if (PROCESSES > 1) {
+      // The SQLite cluster: the writing process and page processes over the same folder.
+      await sqlite.stop();
+      const group = await startServerGroup({ processes: PROCESSES, dataDir, root: SERVER_ROOT });
+      console.log(`  the server in ${PROCESSES} processes over the data folder`);
+      server = { url: group.url, pids: () => group.allPids(), stop: () => group.stop() };
     }
 
     const guest = new StoreClient(server.url);
@@ -751,7 +754,7 @@ async function main(): Promise<void> {
         recipePages: pushesOf([0]),
         reviews: pushesOf([1]),
       },
-      engine: POSTGRES ? `PostgreSQL, ${PROCESSES} process(es)` : 'SQLite, 1 process',
+      engine: `${POSTGRES ? 'PostgreSQL' : 'SQLite'}, ${PROCESSES} process(es)`,
       server: {
         cpuPercent: ((cpuAfter - cpuBefore) / wallSeconds) * 100,
         postgresCpuPercent: postgres ? ((pgAfter - pgBefore) / wallSeconds) * 100 : 0,

@@ -131,12 +131,10 @@ export function postgresPids(dataDir: string): number[] {
 /**
  * Starts the server on a free loopback port as `processes` processes (one: `server/src/main.ts`,
  * as `npm start` runs it; several: `server/src/cluster_main.ts`, as `npm run serve:cluster` runs
- * it, which needs PostgreSQL), through tsx on the sources, and waits until it says it is ready.
+ * it, over PostgreSQL or the data folder), through tsx on the sources, and waits until it says
+ * it is ready.
  */
 export async function startServerGroup(options: GroupOptions): Promise<ServerGroup> {
-  if (options.processes > 1 && !options.databaseUrl) {
-    throw new Error('several processes need PostgreSQL');
-  }
   for (let attempt = 1; ; attempt++) {
     const port = await freePort();
     try {

@@ -1,11 +1,20 @@
-// `npm run serve:cluster`: several processes of the server on one port over one PostgreSQL
-// database (DATABASE_URL). CLUSTER_PROCESSES sets how many (default: one per core, at least 2);
-// the other settings are those of `npm start` (PORT, HOST, DATA_DIR, FILES_DIR, TRUST_PROXY,
-// LOG_LEVEL).
+// `npm run serve:cluster`: several processes of the server on one port. Over one PostgreSQL
+// database (DATABASE_URL) each is a whole server; over SQLite in the data folder the first is
+// the server that writes, and the others are page processes (`page_server.ts`) answering
+// guests' pages from the file and handing the rest to the first. CLUSTER_PROCESSES sets how many
+// (default: one per core, at least 2); the other settings are those of `npm start` (PORT, HOST,
+// DATA_DIR, FILES_DIR, TRUST_PROXY, LOG_LEVEL).
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
+import { createPageServer, pagesSocketPath } from './page_server';
 import { createServer } from './server';
-import { EXIT_REFUSED, SLOT_VARIABLE, clusterSize, superviseCluster } from './cluster_supervisor';
+import {
+  EXIT_REFUSED,
+  READY_MESSAGE,
+  SLOT_VARIABLE,
+  clusterSize,
+  superviseCluster,
+} from './cluster_supervisor';
 import { seedDemoCatalogueOnce } from './seed/demo_catalogue';
 import { readServerSettings, shownUrl, type ServerSettings } from './server_settings';
 
@@ -24,12 +33,6 @@ function settingsOrRefuse(): ServerSettings {
 
 async function runPrimary(): Promise<void> {
   const settings = settingsOrRefuse();
-  if (!settings.databaseUrl) {
-    refuse(
-      'serve:cluster needs DATABASE_URL=postgres://user:password@host:port/database: its processes ' +
-        'share one PostgreSQL database. SQLite belongs to one process: use `npm start` for it.',
-    );
-  }
   let processes: number;
   try {
     processes = clusterSize(process.env.CLUSTER_PROCESSES, availableParallelism());
@@ -37,12 +40,16 @@ async function runPrimary(): Promise<void> {
     return refuse((error as Error).message);
   }
   const handle = superviseCluster({ processes });
+  // Over SQLite the writing process takes no connections but its page processes'.
+  const listeners = settings.databaseUrl ? processes : processes - 1;
   let listening = 0;
   cluster.on('listening', () => {
-    if (++listening === processes) {
+    if (++listening === listeners) {
       console.log(
         `Pantrova is ready on http://localhost:${settings.port}: ${processes} processes over ` +
-          shownUrl(settings.databaseUrl!),
+          (settings.databaseUrl
+            ? shownUrl(settings.databaseUrl)
+            : `the data folder ${settings.dataDir} (${processes - 1} taking the connections, one writing)`),
       );
     }
   });
@@ -58,6 +65,7 @@ async function runPrimary(): Promise<void> {
 async function runWorker(): Promise<void> {
   const settings = settingsOrRefuse();
   const slot = Number(process.env[SLOT_VARIABLE] ?? 0);
+  if (!settings.databaseUrl && slot > 0) return runPageProcess(settings);
   const server = await createServer({
     dataDir: settings.dataDir,
     staticDir: settings.staticDir,
@@ -70,8 +78,34 @@ async function runWorker(): Promise<void> {
     const seeded = await seedDemoCatalogueOnce(server.engine, server.files);
     if (seeded > 0) console.log(`Seeded the demo catalogue: ${seeded} recipes.`);
   }
-  await server.app.listen({ port: settings.port, host: settings.host });
+  if (settings.databaseUrl) {
+    await server.app.listen({ port: settings.port, host: settings.host });
+  } else {
+    // Over SQLite this process answers only what its page processes hand on, so that every
+    // page it would read is read by them instead.
+    await server.listenForPages(pagesSocketPath(settings.dataDir));
+    process.send?.(READY_MESSAGE);
+  }
 
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
+/** A page process over the SQLite file the first process writes. */
+async function runPageProcess(settings: ServerSettings): Promise<void> {
+  const server = await createPageServer({
+    dataDir: settings.dataDir,
+    staticDir: settings.staticDir,
+    logger: { level: settings.logLevel },
+  });
+  await server.app.listen({ port: settings.port, host: settings.host });
   let stopping = false;
   const stop = async () => {
     if (stopping) return;

@@ -1,11 +1,13 @@
 // Runs several processes of one server on one port (node:cluster: the first process's
 // `listen` makes the port, later ones share it, and each connection, a WebSocket's included,
-// is handed whole to one process). A process that dies is replaced; one that refuses its
+// is handed whole to one process). The first runs alone until it listens or says it is ready. A process that dies is replaced; one that refuses its
 // settings stops them all.
 import cluster, { type Worker } from 'node:cluster';
 
 /** The exit code of a process that refuses to run with its settings: it is not restarted. */
 export const EXIT_REFUSED = 78;
+/** What a first process that listens on no shared port sends once the others may start. */
+export const READY_MESSAGE = 'pantrova:ready';
 /** The slot of each process (0, 1, …), so that only the first does the one-time start-up work. */
 export const SLOT_VARIABLE = 'PANTROVA_CLUSTER_SLOT';
 
@@ -76,10 +78,15 @@ export function superviseCluster(options: ClusterOptions): ClusterHandle {
     // The first process runs alone until it listens: it makes the schema and does the one-time
     // work (seeding) before the others start.
     if (slot === 0 && !othersStarted) {
-      worker.once('listening', () => {
+      const startOthers = () => {
         if (othersStarted || stopping) return;
         othersStarted = true;
         for (let other = 1; other < options.processes; other++) start(other);
+      };
+      worker.once('listening', startOthers);
+      // A first process that takes no connections of its own says when it is ready.
+      worker.on('message', (message: unknown) => {
+        if (message === READY_MESSAGE) startOthers();
       });
     }
     worker.on('exit', (code, signal) => {

@@ -1,4 +1,6 @@
-import { existsSync, mkdirSync, readFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createServer as createHttpServer, type IncomingMessage, type Server } from 'node:http';
+import { isIP } from 'node:net';
 import { join } from 'node:path';
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from 'fastify';
 import fastifyStatic from '@fastify/static';
@@ -22,6 +24,7 @@ import type { DocumentStore, IndexDefinition } from './store/document_store';
 import type { StoreEngine } from './store/engine';
 import { LiveQueryHub, type LiveQueryLimits } from './store/live_queries';
 import { openServerStorage, type ServerStorage } from './server_storage';
+import { CLIENT_HEADER } from './page_server';
 
 export const DEFAULT_INDEXES: IndexDefinition[] = JSON.parse(
   readFileSync(new URL('../indexes.json', import.meta.url), 'utf8'),
@@ -77,7 +80,24 @@ export interface PantrovaServer {
   hub: LiveQueryHub;
   accounts: AccountService;
   files: FileStore;
+  /**
+   * Also answers, on the Unix socket at `path`, the requests page processes hand on
+   * (`page_server.ts`), each as if its client had connected here.
+   */
+  listenForPages(path: string): Promise<void>;
   close(): Promise<void>;
+}
+
+/**
+ * A request handed on by a page process: its connection's address becomes the one the page
+ * process's client connected from, so that every per-address bound counts that client.
+ */
+function adoptClient(request: IncomingMessage): boolean {
+  const address = request.headers[CLIENT_HEADER];
+  delete request.headers[CLIENT_HEADER];
+  if (typeof address !== 'string' || isIP(address) === 0) return false;
+  Object.defineProperty(request.socket, 'remoteAddress', { value: address, configurable: true });
+  return true;
 }
 
 export async function createServer(options: ServerOptions): Promise<PantrovaServer> {
@@ -179,6 +199,7 @@ async function serveOver(
       .send(errorBody('not-found', `no such address: ${request.method} ${request.url}`));
   });
 
+  let pages: Server | undefined;
   return {
     app,
     engine,
@@ -186,7 +207,37 @@ async function serveOver(
     hub,
     accounts,
     files,
+    async listenForPages(path) {
+      await app.ready();
+      const server = createHttpServer((request, response) => {
+        if (!adoptClient(request)) {
+          response.writeHead(400).end();
+          return;
+        }
+        app.routing(request, response);
+      });
+      server.on('upgrade', (request: IncomingMessage, socket, head) => {
+        if (!adoptClient(request)) {
+          socket.destroy();
+          return;
+        }
+        app.server.emit('upgrade', request, socket, head);
+      });
+      rmSync(path, { force: true });
+      await new Promise<void>((resolve, reject) => {
+        server.once('error', reject);
+        // Listened on here, not shared through a cluster's primary.
+        server.listen({ path, exclusive: true }, () => resolve());
+      });
+      // Only this machine's user of the data folder reaches it.
+      chmodSync(path, 0o600);
+      pages = server;
+    },
     async close() {
+      if (pages) {
+        pages.closeAllConnections();
+        await new Promise((resolve) => pages!.close(resolve));
+      }
       await app.close();
       hub.close();
       await storage.close();

@@ -84,6 +84,12 @@ export interface DocumentStoreOptions {
   readThreads?: number;
   /** Pace and bound of the log's checkpoints (see `Checkpointer`; tests make them small). */
   checkpoints?: { delayMs?: number; idleMs?: number; boundPages?: number };
+  /**
+   * Opens a store another process writes (made and migrated by it) to read only: its pages,
+   * documents and kept answers, which are dropped whenever that process has committed since
+   * (`PRAGMA data_version`), so no answer older than a committed write is given. Writing fails.
+   */
+  readOnly?: boolean;
 }
 
 const ID_BYTES = 15; // 20 characters of base64url
@@ -247,6 +253,9 @@ export class DocumentStore {
   private queued: QueuedWrite[] = [];
   /** The write-ahead log's file, synced by a thread of the pool after group commits. */
   private readonly walPath: string | undefined;
+  /** A read-only store's `PRAGMA data_version`, and its value when the kept answers were checked. */
+  private readonly dataVersion: Database.Statement | undefined;
+  private seenVersion: unknown;
   private walFd: number | undefined;
   /** Committed groups not yet answered, oldest first. */
   private committed: CommittedGroup[] = [];
@@ -273,9 +282,30 @@ export class DocumentStore {
   private readonly atomically: <T>(body: () => T) => T;
 
   constructor(options: DocumentStoreOptions) {
-    this.db = new Database(options.path);
     this.onSlowQuery = options.onSlowQuery ?? (() => {});
     this.kept = new KeptAnswers(options.keptAnswers);
+    if (options.readOnly) {
+      this.db = new Database(options.path, { readonly: true, fileMustExist: true });
+      this.db.pragma('busy_timeout = 5000');
+      this.db.pragma(`cache_size = -${CACHE_KIB}`);
+      this.db.pragma(`mmap_size = ${MMAP_BYTES}`);
+      this.atomically = () => {
+        throw new StoreError('unavailable', 'this store is read only');
+      };
+      this.stmt = this.prepare();
+      this.loadIndexes();
+      this.walPath = undefined;
+      this.checkpointer = undefined;
+      this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
+      this.seenVersion = this.dataVersion.get();
+      const threads = options.readThreads ?? 0;
+      this.pool =
+        threads > 0
+          ? new ReadPool({ path: options.path, threads, cacheKiB: CACHE_KIB, mmapBytes: MMAP_BYTES })
+          : undefined;
+      return;
+    }
+    this.db = new Database(options.path);
     this.db.pragma('journal_mode = WAL');
     this.db.pragma('synchronous = FULL');
     this.db.pragma('busy_timeout = 5000');
@@ -597,6 +627,7 @@ export class DocumentStore {
 
   /** Answers a query from the indexes, in answer order. */
   query(shape: QueryShape): readonly RawDocument[] {
+    this.followOtherWriter();
     if (this.pending) return this.answer(shape); // answers inside a batch may yet be rolled back
     const key = queryKey(shape);
     const kept = this.kept.get(shape.collection, key);
@@ -614,6 +645,7 @@ export class DocumentStore {
    * committed before the call.
    */
   async queryAsync(shape: QueryShape): Promise<readonly RawDocument[]> {
+    this.followOtherWriter();
     const pool = this.pool;
     if (!pool || this.pending || !pool.available) return this.query(shape);
     const key = queryKey(shape);
@@ -634,6 +666,19 @@ export class DocumentStore {
     // Kept only when no write to the collection was committed while it was read.
     if (!this.closed) this.kept.keep(shape.collection, key, answer, generation);
     return answer;
+  }
+
+  /**
+   * On a read-only store, drops every kept answer once the writing process has committed
+   * since the last look: an answer read afterwards is kept only if nothing is committed while
+   * it is read, as with this process's own writes.
+   */
+  private followOtherWriter(): void {
+    if (!this.dataVersion) return;
+    const version = this.dataVersion.get();
+    if (version === this.seenVersion) return;
+    this.seenVersion = version;
+    this.forgetAllAnswers();
   }
 
   /** How many answers are kept, and their bytes. */
