@@ -1,16 +1,10 @@
 // `npm run serve:cluster`: like `npm start`, but CLUSTER_PROCESSES server processes (default: one
-// per core, at least 2) share one port and one PostgreSQL (DATABASE_URL=postgres://…); a process
-// that dies is replaced. See docs/DEPLOY.md.
+// per core, at least 2) share one port; a process that dies is replaced. With
+// DATABASE_URL=postgres://… every process is a whole server over the shared database; without it
+// one process writes the data folder and the others answer guests' pages from it and hand it the
+// rest. See docs/DEPLOY.md.
 import { spawn } from 'node:child_process';
 import { ensurePackages, root } from './lib.mjs';
-
-if (!/^postgres(ql)?:\/\//i.test(process.env.DATABASE_URL?.trim() ?? '')) {
-  console.error(
-    'serve:cluster needs DATABASE_URL=postgres://user:password@host:port/database: its processes\n' +
-      'share one PostgreSQL database. SQLite belongs to one process: use `npm start` for it.',
-  );
-  process.exit(78);
-}
 
 ensurePackages();
 const { ensureBuilt } = await import('./ensure_built.mjs');
