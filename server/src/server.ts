@@ -223,6 +223,9 @@ async function serveOver(
         }
         app.server.emit('upgrade', request, socket, head);
       });
+      // Page processes keep their connections here open between requests: closing an idle one
+      // could cross a request just sent on it.
+      server.keepAliveTimeout = 0;
       rmSync(path, { force: true });
       await new Promise<void>((resolve, reject) => {
         server.once('error', reject);

@@ -1,6 +1,7 @@
 // Several server processes on one port: the supervisor shares the port between its processes
 // (plain requests and WebSocket upgrades reach each of them), replaces one that dies, and stops
-// when they refuse their settings; `serve:cluster` refuses to run without PostgreSQL.
+// when they refuse their settings; `serve:cluster` refuses settings it cannot run with (over
+// SQLite it runs: sqlite_cluster.test.ts).
 import { get, request as httpRequest } from 'node:http';
 import { fileURLToPath } from 'node:url';
 import { setTimeout as sleep } from 'node:timers/promises';
@@ -134,7 +135,6 @@ describe('cluster supervisor', () => {
 
 describe('serve:cluster', () => {
   it.each([
-    ['without DATABASE_URL', clusterMain, { DATABASE_URL: '' }, /needs DATABASE_URL=postgres:/],
     [
       'with an address that is not PostgreSQL',
       clusterMain,
@@ -146,12 +146,6 @@ describe('serve:cluster', () => {
       clusterMain,
       { DATABASE_URL: 'postgres://nobody@127.0.0.1:1/none', CLUSTER_PROCESSES: '1' },
       /CLUSTER_PROCESSES must be a whole number of at least 2/,
-    ],
-    [
-      'through npm run, before building anything',
-      fileURLToPath(new URL('../../scripts/serve_cluster.mjs', import.meta.url)),
-      { DATABASE_URL: '' },
-      /needs DATABASE_URL=postgres:/,
     ],
   ])('refuses %s', async (_, file, env, message) => {
     const r = run(file, env);
