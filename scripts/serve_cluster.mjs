@@ -1,5 +1,5 @@
 // `npm run serve:cluster`: like `npm start`, but CLUSTER_PROCESSES server processes (default: one
-// per core, at least 2) share one port; a process that dies is replaced. With
+// per core, at least 2; over SQLite at most 4) share one port; a process that dies is replaced. With
 // DATABASE_URL=postgres://… every process is a whole server over the shared database; without it
 // one process writes the data folder and the others answer guests' pages from it and hand it the
 // rest. See docs/DEPLOY.md.

@@ -2,8 +2,8 @@
 // database (DATABASE_URL) each is a whole server; over SQLite in the data folder the first is
 // the server that writes, and the others are page processes (`page_server.ts`) answering
 // guests' pages from the file and handing the rest to the first. CLUSTER_PROCESSES sets how many
-// (default: one per core, at least 2); the other settings are those of `npm start` (PORT, HOST,
-// DATA_DIR, FILES_DIR, TRUST_PROXY, LOG_LEVEL).
+// (default: one per core, at least 2; over SQLite at most 4); the other settings are those of
+// `npm start` (PORT, HOST, DATA_DIR, FILES_DIR, TRUST_PROXY, LOG_LEVEL).
 import cluster from 'node:cluster';
 import { availableParallelism } from 'node:os';
 import { createPageServer, pagesSocketPath } from './page_server';
@@ -17,6 +17,9 @@ import {
 } from './cluster_supervisor';
 import { seedDemoCatalogueOnce } from './seed/demo_catalogue';
 import { readServerSettings, shownUrl, type ServerSettings } from './server_settings';
+
+/** Processes over SQLite unless CLUSTER_PROCESSES says otherwise: one writing, three for pages. */
+const SQLITE_DEFAULT_PROCESSES = 4;
 
 function refuse(message: string): never {
   console.error(message);
@@ -35,7 +38,13 @@ async function runPrimary(): Promise<void> {
   const settings = settingsOrRefuse();
   let processes: number;
   try {
-    processes = clusterSize(process.env.CLUSTER_PROCESSES, availableParallelism());
+    // Over SQLite one process writes whatever the count: past a few page processes more only
+    // take memory (each maps the file and has reader threads of its own).
+    const cores = availableParallelism();
+    processes = clusterSize(
+      process.env.CLUSTER_PROCESSES,
+      settings.databaseUrl ? cores : Math.min(cores, SQLITE_DEFAULT_PROCESSES),
+    );
   } catch (error) {
     return refuse((error as Error).message);
   }
