@@ -301,7 +301,12 @@ export class DocumentStore {
       const threads = options.readThreads ?? 0;
       this.pool =
         threads > 0
-          ? new ReadPool({ path: options.path, threads, cacheKiB: CACHE_KIB, mmapBytes: MMAP_BYTES })
+          ? new ReadPool({
+              path: options.path,
+              threads,
+              cacheKiB: CACHE_KIB,
+              mmapBytes: MMAP_BYTES,
+            })
           : undefined;
       return;
     }
