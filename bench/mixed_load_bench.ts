@@ -515,7 +515,12 @@ async function main(): Promise<void> {
     } else if (PROCESSES > 1) {
       // The SQLite cluster: the writing process and page processes over the same folder.
       await sqlite.stop();
-      const group = await startServerGroup({ processes: PROCESSES, dataDir, root: SERVER_ROOT });
+      const group = await startServerGroup({
+        processes: PROCESSES,
+        dataDir,
+        root: SERVER_ROOT,
+        nodeArgs: CPU_PROF_DIR ? ['--cpu-prof', `--cpu-prof-dir=${resolve(CPU_PROF_DIR)}`] : [],
+      });
       console.log(`  the server in ${PROCESSES} processes over the data folder`);
       server = { url: group.url, pids: () => group.allPids(), stop: () => group.stop() };
     }

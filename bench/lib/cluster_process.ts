@@ -38,6 +38,8 @@ export interface GroupOptions {
   engineOnly?: boolean;
   /** The checkout whose server to start (another commit's worktree); this one by default. */
   root?: string;
+  /** Extra options for node, such as --cpu-prof (a cluster's processes take them too). */
+  nodeArgs?: string[];
 }
 
 /** Processes whose parent is `pid`, from /proc. */
@@ -166,7 +168,7 @@ async function startOn(port: number, options: GroupOptions): Promise<ServerGroup
     ...(options.engineOnly ? { ENGINE_PROCESSES: String(options.processes) } : {}),
     ...options.env,
   });
-  const child = spawn(process.execPath, ['--import', 'tsx', entry], {
+  const child = spawn(process.execPath, ['--import', 'tsx', ...(options.nodeArgs ?? []), entry], {
     cwd: options.root ?? REPO_ROOT,
     env,
     stdio: ['ignore', 'pipe', 'pipe'],
