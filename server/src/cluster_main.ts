@@ -34,6 +34,19 @@ function settingsOrRefuse(): ServerSettings {
   }
 }
 
+/** Closes the process's server on SIGINT or SIGTERM, then ends the process. */
+function stopOnSignals(server: { close(): Promise<void> }): void {
+  let stopping = false;
+  const stop = async () => {
+    if (stopping) return;
+    stopping = true;
+    await server.close();
+    process.exit(0);
+  };
+  process.on('SIGINT', () => void stop());
+  process.on('SIGTERM', () => void stop());
+}
+
 async function runPrimary(): Promise<void> {
   const settings = settingsOrRefuse();
   let processes: number;
@@ -96,15 +109,7 @@ async function runWorker(): Promise<void> {
     process.send?.(READY_MESSAGE);
   }
 
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stopOnSignals(server);
 }
 
 /** A page process over the SQLite file the first process writes. */
@@ -115,15 +120,7 @@ async function runPageProcess(settings: ServerSettings): Promise<void> {
     logger: { level: settings.logLevel },
   });
   await server.app.listen({ port: settings.port, host: settings.host });
-  let stopping = false;
-  const stop = async () => {
-    if (stopping) return;
-    stopping = true;
-    await server.close();
-    process.exit(0);
-  };
-  process.on('SIGINT', () => void stop());
-  process.on('SIGTERM', () => void stop());
+  stopOnSignals(server);
 }
 
 if (cluster.isPrimary) await runPrimary();

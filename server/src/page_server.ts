@@ -10,14 +10,13 @@ import {
   type IncomingMessage,
 } from 'node:http';
 import { connect } from 'node:net';
-import { existsSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { STORE_PATH } from '@pantrova/shared';
 import { registerApiCompression } from './http/compression';
 import { errorBody, statusOf, toWireError } from './http/errors';
-import { inlineScriptHashes, registerSecurityHeaders } from './http/security_headers';
+import { appScriptHashes, registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes, STORE_BODY_LIMIT } from './http/store_routes';
 import { appRules } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
@@ -111,11 +110,7 @@ export async function createPageServer(options: PageServerOptions): Promise<Page
     else request.raw.pipe(out);
   }
 
-  const indexHtml = options.staticDir ? join(options.staticDir, 'index.html') : null;
-  registerSecurityHeaders(app, {
-    scriptHashes:
-      indexHtml && existsSync(indexHtml) ? inlineScriptHashes(readFileSync(indexHtml, 'utf8')) : [],
-  });
+  registerSecurityHeaders(app, { scriptHashes: appScriptHashes(options.staticDir) });
   registerApiCompression(app);
   app.setErrorHandler((err, request, reply) => {
     const { error, fault } = toWireError(err, 'store');

@@ -14,7 +14,7 @@ import { errorBody, statusOf, toWireError } from './http/errors';
 import { registerFileRoutes } from './http/file_routes';
 import { registerLiveSocket, type LiveSocketLimits } from './http/live_socket';
 import { registerSearchRoutes } from './http/search_routes';
-import { inlineScriptHashes, registerSecurityHeaders } from './http/security_headers';
+import { appScriptHashes, registerSecurityHeaders } from './http/security_headers';
 import { registerStoreRoutes } from './http/store_routes';
 import { appRules, type RuleSet } from './rules/access_rules';
 import { GuardedStore } from './rules/guarded_store';
@@ -150,11 +150,7 @@ async function serveOver(
   const authenticate = bearerAuthenticator(accounts);
 
   // The app's page may carry inline scripts of its own: the policy names exactly those.
-  const indexHtml = options.staticDir ? join(options.staticDir, 'index.html') : null;
-  registerSecurityHeaders(app, {
-    scriptHashes:
-      indexHtml && existsSync(indexHtml) ? inlineScriptHashes(readFileSync(indexHtml, 'utf8')) : [],
-  });
+  registerSecurityHeaders(app, { scriptHashes: appScriptHashes(options.staticDir) });
   registerApiCompression(app);
   app.setErrorHandler((err, request, reply) => {
     const area = request.url.startsWith('/api/files/') ? 'files' : 'store';

@@ -1,4 +1,6 @@
 import { createHash } from 'node:crypto';
+import { existsSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 
 /**
@@ -47,6 +49,14 @@ export function inlineScriptHashes(html: string): string[] {
     hashes.push(`sha256-${digest}`);
   }
   return hashes;
+}
+
+/** The hashes of the built app's own inline scripts, when there is a built app. */
+export function appScriptHashes(staticDir: string | undefined): string[] {
+  const indexHtml = staticDir ? join(staticDir, 'index.html') : null;
+  return indexHtml && existsSync(indexHtml)
+    ? inlineScriptHashes(readFileSync(indexHtml, 'utf8'))
+    : [];
 }
 
 /** The API's answers are data, never a document: nothing runs in them, nobody frames them. */
