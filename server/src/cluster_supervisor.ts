@@ -1,7 +1,7 @@
 // Runs several processes of one server on one port (node:cluster: the first process's
 // `listen` makes the port, later ones share it, and each connection, a WebSocket's included,
-// is handed whole to one process). The first runs alone until it listens or says it is ready. A process that dies is replaced; one that refuses its
-// settings stops them all.
+// is handed whole to one process). The first runs alone until it listens or says it is ready.
+// A process that dies is replaced; one that refuses its settings stops them all.
 import cluster, { type Worker } from 'node:cluster';
 
 /** The exit code of a process that refuses to run with its settings: it is not restarted. */

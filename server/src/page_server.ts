@@ -11,7 +11,7 @@ import {
 } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
-import type { Duplex } from 'node:stream';
+import { pipeline, type Duplex } from 'node:stream';
 import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from 'fastify';
 import { STORE_PATH } from '@pantrova/shared';
 import { registerApiCompression } from './http/compression';
@@ -92,7 +92,9 @@ export async function createPageServer(options: PageServerOptions): Promise<Page
         const headers = { ...res.headers };
         for (const name of HOP_BY_HOP) delete headers[name];
         reply.raw.writeHead(res.statusCode ?? 502, headers);
-        res.pipe(reply.raw);
+        // An answer cut off on the way ends the client's connection too, rather than leaving
+        // it waiting for the rest.
+        pipeline(res, reply.raw, () => {});
       },
     );
     out.on('error', (err) => {
@@ -107,7 +109,8 @@ export async function createPageServer(options: PageServerOptions): Promise<Page
       );
     });
     if (body) out.end(body);
-    else request.raw.pipe(out);
+    // A client that goes away mid-upload ends the request to the writer with it.
+    else pipeline(request.raw, out, () => {});
   }
 
   registerSecurityHeaders(app, { scriptHashes: appScriptHashes(options.staticDir) });

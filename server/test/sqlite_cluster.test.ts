@@ -6,6 +6,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { MAX_SOCKETS_PER_ADDRESS } from '../src/http/live_socket';
 import { freePort, run, subscriber, until, type Run } from './helpers/processes';
 
 const clusterMain = fileURLToPath(new URL('../src/cluster_main.ts', import.meta.url));
@@ -207,5 +209,41 @@ describe('serve:cluster over SQLite', () => {
     for (let n = 1; n <= 4; n++) statuses.push((await signUp('127.0.0.42', n)).status);
     expect(statuses).toEqual([200, 200, 200, 429]);
     expect((await signUp('127.0.0.43', 1)).status).toBe(200);
+  }, 60_000);
+
+  it('counts live sockets at their own address too, whatever address they name', async () => {
+    // One more socket than one address may hold, each naming an address of its own.
+    const open = (from: string, n: number) =>
+      new Promise<{ ws: WebSocket; refused: boolean }>((resolve, reject) => {
+        const ws = new WebSocket(`ws://127.0.0.1:${port}/api/live`, {
+          localAddress: from,
+          headers: { 'x-pantrova-client': `10.2.${n >> 8}.${n & 255}` },
+        });
+        let refused = false;
+        ws.on('message', (data: Buffer) => {
+          const m = JSON.parse(data.toString()) as { type: string; error?: { code: string } };
+          if (m.type === 'error' && m.error?.code === 'resource-exhausted') refused = true;
+        });
+        ws.once('close', () => resolve({ ws, refused }));
+        ws.once('error', reject);
+        // Held open for a moment: a socket refused is closed within it.
+        ws.once('open', () => setTimeout(() => resolve({ ws, refused }), 300));
+      });
+    const sockets: WebSocket[] = [];
+    try {
+      const held = await Promise.all(
+        Array.from({ length: MAX_SOCKETS_PER_ADDRESS }, (_, n) => open('127.0.0.44', n)),
+      );
+      sockets.push(...held.map((h) => h.ws));
+      expect(held.filter((h) => h.refused)).toHaveLength(0);
+      const extra = await open('127.0.0.44', MAX_SOCKETS_PER_ADDRESS);
+      sockets.push(extra.ws);
+      expect(extra.refused).toBe(true);
+      const elsewhere = await open('127.0.0.45', 0);
+      sockets.push(elsewhere.ws);
+      expect(elsewhere.refused).toBe(false);
+    } finally {
+      for (const ws of sockets) ws.terminate();
+    }
   }, 60_000);
 });

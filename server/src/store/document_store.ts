@@ -222,6 +222,12 @@ interface CommittedGroup {
   changes: Change[];
 }
 
+/** The reader threads of a store's file, when it has any. */
+function readPool(path: string, threads = 0): ReadPool | undefined {
+  if (threads <= 0) return undefined;
+  return new ReadPool({ path, threads, cacheKiB: CACHE_KIB, mmapBytes: MMAP_BYTES });
+}
+
 /**
  * Collections of documents in SQLite. Each document is one row of `docs` holding its fields'
  * wire JSON under an integer row id. Each declared index is a range of rows in `entries` whose
@@ -298,16 +304,7 @@ export class DocumentStore {
       this.checkpointer = undefined;
       this.dataVersion = this.db.prepare('PRAGMA data_version').pluck();
       this.seenVersion = this.dataVersion.get();
-      const threads = options.readThreads ?? 0;
-      this.pool =
-        threads > 0
-          ? new ReadPool({
-              path: options.path,
-              threads,
-              cacheKiB: CACHE_KIB,
-              mmapBytes: MMAP_BYTES,
-            })
-          : undefined;
+      this.pool = readPool(options.path, options.readThreads);
       return;
     }
     this.db = new Database(options.path);
@@ -335,15 +332,7 @@ export class DocumentStore {
       this.db.pragma(`wal_autocheckpoint = ${boundPages * LAST_RESORT_BOUNDS}`);
       this.checkpointer = new Checkpointer({ path: options.path, boundPages, ...pace });
     }
-    const threads = options.readThreads ?? 0;
-    if (threads > 0 && !inMemory) {
-      this.pool = new ReadPool({
-        path: options.path,
-        threads,
-        cacheKiB: CACHE_KIB,
-        mmapBytes: MMAP_BYTES,
-      });
-    }
+    if (!inMemory) this.pool = readPool(options.path, options.readThreads);
   }
 
   /**
